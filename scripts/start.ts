@@ -1,0 +1,31 @@
+// `npm start`: builds the app into www/ when it is missing or older than its
+// sources, then runs the server in this process.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const wwwIndex = resolve(process.env['WWW_DIR']?.trim() || join(root, 'www'), 'index.html');
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+const sources = Math.max(...['src', 'common', 'angular.json'].map((part) => newestChange(join(root, part))));
+if (!existsSync(wwwIndex) || statSync(wwwIndex).mtimeMs < sources) {
+  console.log(existsSync(wwwIndex) ? 'The app sources changed since the last build: building www/ ...' : 'Building the app into www/ ...');
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The app build failed; the server was not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+process.chdir(root);
+const { main } = await import('../server/src/main.js');
+await main();

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.js';
+import { endSessions } from './sessions.js';
+import { hashToken, newToken } from './tokens.js';
+
+export const RESET_PATH = '/account/reset-password';
+export const RESET_VALID_MS = 60 * 60 * 1000;
+
+/** Creates a single-use reset link for the user and mails it; the mail goes out after the reply. */
+export async function issueReset(app: FastifyInstance, user: { id: number; email: string; first_name: string }): Promise<void> {
+  const token = newToken();
+  const now = app.clock();
+  await app.db.kysely
+    .insertInto('password_resets')
+    .values({ user_id: user.id, token_hash: hashToken(token), expires_at: new Date(now.getTime() + RESET_VALID_MS).toISOString(), used_at: null })
+    .execute();
+  const link = `${app.config.publicOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+  app.background(
+    app.mailer
+      .send({
+        to: user.email,
+        subject: 'Reset your Plumora password',
+        text:
+          `Hello ${user.first_name},\n\n` +
+          'Someone asked to reset the password of your Plumora account. To choose a new password, open this link within one hour:\n\n' +
+          `${link}\n\n` +
+          'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.\n',
+      })
+      .then(
+        // The link opens the account, so the log names only where the mail went.
+        ({ file }) => app.log.info({ userId: user.id, file }, file ? 'password reset mail written to the outbox' : 'password reset mail sent'),
+        (error: unknown) => app.log.error({ err: error, userId: user.id }, 'password reset mail failed'),
+      ),
+  );
+}
+
+export type ResetCheck = { ok: true; userId: number } | { ok: false };
+
+export async function findReset(db: Db, token: string, now: Date): Promise<ResetCheck> {
+  if (token === '' || token.length > 100) return { ok: false };
+  const row = await db.kysely
+    .selectFrom('password_resets')
+    .select(['user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ? { ok: true, userId: row.user_id } : { ok: false };
+}
+
+/**
+ * Sets the new password if the token is still good. Spending the token is a
+ * conditional update, so of two submissions of one link only one succeeds.
+ * Every session of the account ends, and every other open link dies with it.
+ */
+export async function completeReset(db: Db, token: string, passwordHash: string, now: Date): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const spent = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now.toISOString() })
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now.toISOString())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!spent) return false;
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', spent.user_id).execute();
+    await trx.updateTable('password_resets').set({ used_at: now.toISOString() }).where('user_id', '=', spent.user_id).where('used_at', 'is', null).execute();
+    await endSessions(trx, spent.user_id);
+    return true;
+  });
+}

@@ -1,0 +1,97 @@
+import type SQLite from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Trx } from '../ledger/ledger.js';
+import { hashToken, newToken } from './tokens.js';
+
+export const SESSION_COOKIE = 'plumora_session';
+
+const DAY_MS = 86_400_000;
+
+export async function createSession(trx: Trx, userId: number, now: Date, days: number): Promise<{ token: string; expiresAt: Date }> {
+  const token = newToken();
+  const expiresAt = new Date(now.getTime() + days * DAY_MS);
+  await trx
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+    .execute();
+  return { token, expiresAt };
+}
+
+export async function endSessions(trx: Trx, userId: number): Promise<void> {
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function dropExpiredSessions(trx: Trx, userId: number, now: Date): Promise<void> {
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+}
+
+// The session lookup runs on every request that names a user, so on SQLite it
+// is one cached statement on the read-only connection (the query builder's
+// per-call cost is measurable here).
+const readers = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], { user_id: number }>>();
+
+const SESSION_SQL =
+  "select s.user_id as user_id from sessions s join users u on u.id = s.user_id where s.token_hash = ? and s.expires_at > ? and u.status = 'Active'";
+
+/** The user id of an unexpired session of an active account, or null. */
+export async function sessionUserId(db: Db, token: string | undefined, now: Date): Promise<number | null> {
+  if (!token || token.length > 100) return null;
+  const tokenHash = hashToken(token);
+  if (db.sqliteReader) {
+    let statement = readers.get(db.sqliteReader);
+    if (!statement) {
+      statement = db.sqliteReader.prepare(SESSION_SQL);
+      readers.set(db.sqliteReader, statement);
+    }
+    return statement.get(tokenHash, now.toISOString())?.user_id ?? null;
+  }
+  const row = await db.kysely
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.user_id')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now.toISOString())
+    .where('u.status', '=', 'Active')
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+/**
+ * The app's own origin gets a first-party Lax cookie. A configured app origin
+ * elsewhere (a phone build) needs SameSite=None, which browsers accept only
+ * with Secure.
+ */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, config: Config, token: string, expiresAt: Date): void {
+  const crossSite = isAppOrigin(config, request.headers.origin);
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: crossSite ? 'none' : 'lax',
+    secure: crossSite || request.protocol === 'https' || config.publicOrigin.startsWith('https:'),
+    expires: expiresAt,
+  });
+}
+
+export function isAppOrigin(config: Config, origin: string | undefined): boolean {
+  return origin !== undefined && config.appOrigins.includes(origin);
+}
+
+/**
+ * A browser names the page a request came from in Origin. A request from a
+ * page that is neither ours nor a configured app must not act on the user's
+ * session, whatever cookie it carries (a SameSite=None cookie is sent from
+ * any site).
+ */
+export function trustedOrigin(request: FastifyRequest, config: Config): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === config.publicOrigin || origin === `${request.protocol}://${request.host}` || isAppOrigin(config, origin);
+}
+
+/** The signed-in user behind a request, or null. */
+export async function requestUserId(app: FastifyInstance, request: FastifyRequest): Promise<number | null> {
+  if (!trustedOrigin(request, app.config)) return null;
+  return sessionUserId(app.db, request.cookies[SESSION_COOKIE], app.clock());
+}

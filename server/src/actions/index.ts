@@ -1,0 +1,89 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { MSG, refuse, type Envelope } from './envelope.js';
+import { coins } from './coins.js';
+import { forgetPassword } from './forget-password.js';
+import { historiquePaid, historiqueRef } from './history.js';
+import { login } from './login.js';
+import { register } from './register.js';
+import { rewards } from './rewards.js';
+
+export const ACTION_PATHS = ['/rewardapp/proses-api.php', '/mobile/proses-api.php'];
+
+/** Largest request body the Action API reads. */
+export const ACTION_BODY_LIMIT = 64 * 1024;
+
+export interface ActionContext {
+  app: FastifyInstance;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type ActionHandler = (ctx: ActionContext, body: Record<string, unknown>) => Promise<Envelope>;
+
+const HANDLERS: Record<string, ActionHandler> = {
+  proses_login: login,
+  proses_register: register,
+  proses_forgetpassword: forgetPassword,
+  proses_coins: coins,
+  proses_historiquepaid: historiquePaid,
+  proses_historiqueref: historiqueRef,
+  proses_rewards: rewards,
+};
+
+type Parsed = { kind: 'object'; body: Record<string, unknown> } | { kind: 'not-json' } | { kind: 'not-object' };
+
+function parse(raw: unknown): Parsed {
+  if (typeof raw !== 'string' || raw.trim() === '') return { kind: 'not-json' };
+  let body: unknown;
+  try {
+    body = JSON.parse(raw);
+  } catch {
+    return { kind: 'not-json' };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'not-object' };
+  return { kind: 'object', body: body as Record<string, unknown> };
+}
+
+async function actionApi(app: FastifyInstance): Promise<void> {
+  // The app posts JSON as application/json or, from some builds, text/plain.
+  // Whatever the type, the body is read as text and parsed here, so a bad body
+  // gets the envelope and never the framework's own error reply.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      request.log.info('action body too large');
+      return reply.status(200).send(refuse(MSG.tooLarge));
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ code: error.code }, 'action body unreadable');
+      return reply.status(400).send(refuse(MSG.notJson));
+    }
+    request.log.error({ err: error }, 'action failed');
+    return reply.status(500).send(refuse(MSG.serverFault));
+  });
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    const parsed = parse(request.body);
+    if (parsed.kind === 'not-json') {
+      reply.status(400);
+      return refuse(MSG.notJson);
+    }
+    if (parsed.kind === 'not-object') return refuse(MSG.notObject);
+    const body = parsed.body;
+    const aksi = body['aksi'];
+    if (typeof aksi !== 'string') return refuse(MSG.noAction);
+    const handler = Object.hasOwn(HANDLERS, aksi) ? HANDLERS[aksi] : undefined;
+    if (!handler) return refuse(MSG.unknownAction);
+    return handler({ app, request, reply }, body);
+  };
+
+  for (const url of ACTION_PATHS) {
+    app.post(url, { bodyLimit: ACTION_BODY_LIMIT }, handle);
+    app.get(url, async (_request, reply) => reply.status(405).header('allow', 'POST').send(refuse('Send actions with POST.')));
+  }
+}
+
+export default fp(actionApi, { name: 'action-api', encapsulate: true });

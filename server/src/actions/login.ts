@@ -1,0 +1,54 @@
+import { dropExpiredSessions, createSession, setSessionCookie } from '../accounts/sessions.js';
+import { emailKey } from '../accounts/rules.js';
+import type { User } from '../db/database.js';
+import { MSG, ok, refuse } from './envelope.js';
+import { withinLimits } from './guards.js';
+import type { ActionHandler } from './index.js';
+import { checker, LoginBody } from './schemas.js';
+
+const body = checker(LoginBody);
+
+export const LOGIN_MSG = {
+  wrong: 'The e-mail address or the password is wrong.',
+  suspended: 'This account is suspended.',
+  signedIn: 'You are signed in.',
+} as const;
+
+/** The User record the app stores: nothing secret, the id as a JSON number. */
+export function userRecord(user: User) {
+  return {
+    id_user: user.id,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    email_address: user.email,
+    gender: user.gender,
+    country: user.country,
+    status: user.status,
+  };
+}
+
+export const login: ActionHandler = async ({ app, request, reply }, raw) => {
+  const checked = body.check(raw);
+  if (!checked.ok) return refuse(checked.msg);
+  const { email_address, password } = checked.value;
+  const key = emailKey(email_address);
+  if (!withinLimits(app, request, 'login', key)) return refuse(MSG.tooMany);
+
+  const user = await app.db.kysely.selectFrom('users').selectAll().where('email_lower', '=', key).executeTakeFirst();
+  if (!user) {
+    // Same work as for a real account, so the reply time does not tell which addresses exist.
+    await app.passwords.verifyNothing(password);
+    return refuse(LOGIN_MSG.wrong);
+  }
+  if (!(await app.passwords.verify(password, user.password_hash))) return refuse(LOGIN_MSG.wrong);
+  if (user.status !== 'Active') return refuse(LOGIN_MSG.suspended);
+
+  const now = app.clock();
+  const session = await app.db.kysely.transaction().execute(async (trx) => {
+    await dropExpiredSessions(trx, user.id, now);
+    return createSession(trx, user.id, now, app.config.sessionDays);
+  });
+  setSessionCookie(request, reply, app.config, session.token, session.expiresAt);
+  request.log.info({ userId: user.id }, 'signed in');
+  return ok(LOGIN_MSG.signedIn, { result: userRecord(user) });
+};

@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
+import resetPage from './accounts/reset-page.js';
+import actions from './actions/index.js';
+import type { Config } from './config.js';
+import { createDb, type Db } from './db/database.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+
+export interface AppDeps {
+  /** A database the caller opened (and closes); by default one is opened from the settings and closed with the app. */
+  db?: Db;
+  mailer?: Mailer;
+  clock?: () => Date;
+  passwords?: PasswordHasher;
+  rateLimits?: RateLimits;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    mailer: Mailer;
+    clock: () => Date;
+    passwords: PasswordHasher;
+    rateLimits: RateLimits;
+    rateLimiter: RateLimiter;
+    /** Runs work after the reply (mail); close() and settle() wait for it. */
+    background(task: Promise<unknown>): void;
+    settle(): Promise<void>;
+  }
+}
+
+/**
+ * Paths the server answers itself. A browser navigating anywhere else gets the
+ * app's index.html so the app's own router can take the path.
+ */
+export const BACKEND_PREFIXES: string[] = ['/rewardapp/', '/mobile/', '/account/', '/postback/', '/postbacks/', '/demo/'];
+
+// Query values that open something (reset links, postback secrets) are kept out of the log.
+const SECRET_PARAM = /([?&](?:token|secret|key|api_key|password|pass)=)[^&#]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PARAM, '$1[redacted]');
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[redacted]' },
+    serializers: {
+      req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(config),
+    // A number counts trusted hops; the framework accepts it though its types do not say so.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    // Ids come from us, never from a client's header.
+    requestIdHeader: false,
+    bodyLimit: 1024 * 1024,
+  };
+  const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ownDb = deps.db === undefined;
+  const db = deps.db ?? createDb(config);
+  const mailer = deps.mailer ?? createMailer(config);
+  const clock = deps.clock ?? (() => new Date());
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('mailer', mailer);
+  app.decorate('clock', clock);
+  app.decorate('passwords', deps.passwords ?? createPasswordHasher());
+  app.decorate('rateLimits', deps.rateLimits ?? DEFAULT_RATE_LIMITS);
+  app.decorate('rateLimiter', new RateLimiter(() => clock().getTime()));
+  const pending = new Set<Promise<unknown>>();
+  app.decorate('background', (task: Promise<unknown>) => {
+    const tracked = task.catch((error: unknown) => app.log.error({ err: error }, 'background task failed')).finally(() => pending.delete(tracked));
+    pending.add(tracked);
+  });
+  app.decorate('settle', async () => {
+    while (pending.size > 0) await Promise.all(pending);
+  });
+  app.addHook('onClose', async () => {
+    await app.settle();
+    if (deps.mailer === undefined) mailer.close();
+    if (ownDb) await db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code }, error.message);
+    // Details of a server fault stay in the log.
+    return reply.status(status).send({
+      statusCode: status,
+      error: status >= 500 ? 'Internal Server Error' : (error.name ?? 'Bad Request'),
+      message: status >= 500 ? 'Something went wrong on our side.' : error.message,
+    });
+  });
+
+  await app.register(cookie);
+  await app.register(cors, {
+    origin: config.appOrigins.length > 0 ? [...config.appOrigins] : false,
+    credentials: true,
+  });
+  await app.register(helmet, {
+    // The built app relies on inline styles and handlers of its framework; pages
+    // of our own (the reset page) set their own policy.
+    contentSecurityPolicy: false,
+    // Phone builds load pictures from this server cross-origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(actions);
+  await app.register(resetPage);
+  await app.register(fp(appShell, { name: 'app-shell' }));
+  return app;
+}
+
+async function appShell(app: FastifyInstance): Promise<void> {
+  const { wwwDir } = app.config;
+  const built = existsSync(join(wwwDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: wwwDir, wildcard: true, index: ['index.html'], cacheControl: false });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const deepLink =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (request.headers.accept ?? '').includes('text/html') &&
+      !BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (deepLink && built) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: deepLink ? 'The app is not built yet: run npm run build.' : `No route for ${request.method} ${path}.`,
+    });
+  });
+}

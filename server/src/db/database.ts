@@ -1,0 +1,271 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  type Insertable,
+  type Selectable,
+  type SqliteDialectConfig,
+  type Updateable,
+} from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+
+// Timestamps are ISO-8601 UTC texts on both engines, so they sort and compare
+// as text; money is whole coins in integers.
+
+export interface UsersTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  gender: string;
+  country: string;
+  email: string;
+  email_lower: string;
+  password_hash: string;
+  status: 'Active' | 'Suspended';
+  referrer_id: number | null;
+  coins: Generated<number>;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export type EntryKind =
+  | 'offer'
+  | 'offer_reversal'
+  | 'bonus'
+  | 'rate'
+  | 'share'
+  | 'referral'
+  | 'referral_reversal'
+  | 'redemption'
+  | 'refund'
+  | 'operator_credit'
+  | 'operator_debit'
+  | (string & {});
+
+export interface CoinEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  kind: EntryKind;
+  reference: string;
+  source_user_id: number | null;
+  note: string | null;
+  created_at: string;
+}
+
+export type PayoutStatus = 'Pending' | 'Paid' | 'Rejected';
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  reward_id: number;
+  gift_name: string;
+  price: number;
+  delivery: string;
+  status: PayoutStatus;
+  note: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BonusOffersTable {
+  id: Generated<number>;
+  position: number;
+  title: string;
+  description: string;
+  imagelink: string;
+  price: number;
+  link: string;
+  created_at: string;
+}
+
+export interface ClaimsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'bonus' | 'rate' | 'share';
+  subject: string;
+  bonus_offer_id: number | null;
+  coins: number;
+  status: 'pending' | 'approved' | 'rejected';
+  created_at: string;
+  decided_at: string | null;
+}
+
+export interface WallOffersTable {
+  id: Generated<number>;
+  wall: 'ogads' | 'adgate';
+  position: number;
+  external_id: string;
+  name: string;
+  description: string;
+  requirements: string;
+  picture: string;
+  payout: string;
+  link: string;
+  created_at: string;
+}
+
+export interface ConversionsTable {
+  id: Generated<number>;
+  wall: string;
+  idempotency_key: string;
+  user_id: number;
+  offer_id: string;
+  coins: number;
+  status: 'credited' | 'reversed';
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  coin_entries: CoinEntriesTable;
+  payouts: PayoutsTable;
+  bonus_offers: BonusOffersTable;
+  claims: ClaimsTable;
+  wall_offers: WallOffersTable;
+  conversions: ConversionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type CoinEntry = Selectable<CoinEntriesTable>;
+export type Payout = Selectable<PayoutsTable>;
+export type Claim = Selectable<ClaimsTable>;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Db {
+  readonly kysely: Kysely<Database>;
+  readonly dialect: Dialect;
+  /**
+   * A second, read-only SQLite connection for hot read paths. It sees only
+   * committed data (WAL), so it never reads inside another request's open
+   * transaction on the shared writer connection. Null on PostgreSQL and for
+   * an in-memory database.
+   */
+  readonly sqliteReader: SQLite.Database | null;
+  /** Where the data lives, for start-up messages (no password). */
+  readonly location: string;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** PostgreSQL only: the schema to work in (tests use one per run). */
+  readonly pgSchema?: string;
+}
+
+export function createDb(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>, options: DbOptions = {}): Db {
+  return config.databaseUrl === null ? createSqlite(config.sqliteFile) : createPostgres(config.databaseUrl, options);
+}
+
+function createSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const writer = new SQLite(file);
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('synchronous = FULL');
+  writer.pragma('foreign_keys = ON');
+  // The operator's command line may write to the same file while the server runs.
+  writer.pragma('busy_timeout = 5000');
+  const reader = file === ':memory:' ? null : new SQLite(file, { readonly: true });
+  reader?.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writer }) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    sqliteReader: reader,
+    location: file,
+    async close() {
+      await kysely.destroy();
+      reader?.close();
+    },
+  };
+}
+
+function createPostgres(url: string, options: DbOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+  });
+  // An idle client losing its connection must not take the process down.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    kysely,
+    dialect: 'postgres',
+    sqliteReader: null,
+    location: redactUrl(url),
+    close: () => kysely.destroy(),
+  };
+}
+
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+// Kysely already runs everything over the one SQLite connection behind a
+// mutex, so a transaction never interleaves with another request's
+// statements inside this process. BEGIN IMMEDIATE takes the write lock at the
+// start, so a second process on the same file (the operator's command line)
+// waits on busy_timeout instead of failing halfway through a transaction.
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function nowIso(clock: () => Date = () => new Date()): string {
+  return clock().toISOString();
+}

@@ -1,0 +1,26 @@
+import { Migrator, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
+import type { Db } from './database.js';
+import * as initial from './migrations/2026-12-23-0001-initial.js';
+
+// Every migration, by name; names sort by date, which is the order they run in.
+// A new migration is one import and one line here.
+const MIGRATIONS: Record<string, Migration> = {
+  '2026-12-23-0001-initial': initial,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
+  const { error, results = [] } = await new Migrator({ db: db.kysely, provider }).migrateToLatest();
+  if (error) {
+    const failed = results.find((result) => result.status === 'Error');
+    throw new MigrationError(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${String((error as Error).message ?? error)}`, {
+      cause: error,
+    });
+  }
+  return results;
+}

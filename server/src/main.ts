@@ -1,0 +1,71 @@
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { createDb } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+
+export interface Started {
+  app: FastifyInstance;
+  address: string;
+  config: Config;
+}
+
+/** Opens the database, brings its schema up to date and listens. */
+export async function startServer(config: Config): Promise<Started> {
+  const db = createDb(config);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const app = await buildApp(config, { db });
+  app.addHook('onClose', () => db.close());
+  const address = await app.listen({ port: config.port, host: config.host });
+  return { app, address, config };
+}
+
+/** Reads the settings, starts the server, prints where it runs and stops cleanly on SIGINT/SIGTERM. */
+export async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Plumora cannot start: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const { app, address } = await startServer(config);
+  const db = config.databaseUrl === null ? `SQLite ${config.sqliteFile}` : `PostgreSQL ${app.db.location}`;
+  const mail = config.smtpUrl === null ? `outbox ${config.outboxDir}` : 'SMTP';
+  console.log(`Plumora server listening on ${address}\n  database: ${db}\n  mail: ${mail}`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
+  main().catch((error: unknown) => {
+    console.error('Plumora failed to start:', error);
+    process.exit(1);
+  });
+}

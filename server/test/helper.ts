@@ -1,0 +1,206 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { afterEach, beforeEach, describe } from 'vitest';
+import { buildApp, type AppDeps } from '../src/app.js';
+import { createPasswordHasher } from '../src/accounts/passwords.js';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/accounts/rate-limit.js';
+import { SESSION_COOKIE } from '../src/accounts/sessions.js';
+import { loadConfig, type Config, type Env } from '../src/config.js';
+import { createDb, type Db, type Dialect } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { postEntry } from '../src/ledger/ledger.js';
+
+// Every database test runs on SQLite (a temp file, so the read-only connection
+// is exercised too) and, when TEST_DATABASE_URL is set, on PostgreSQL in a
+// schema of its own that is dropped afterwards, so parallel files never meet.
+
+export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL']?.trim() || undefined;
+
+export function dialects(): Dialect[] {
+  return TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+/** Cheap hashing: the stored form keeps its own cost, so these hashes verify as usual. */
+export const FAST_PASSWORDS = createPasswordHasher({ log2N: 10, r: 8, p: 1 });
+
+/** Limits no ordinary test reaches. */
+export const LOOSE_LIMITS: RateLimits = {
+  login: { perAddress: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
+  register: { perAddress: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
+  forget: { perAddress: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
+};
+export { DEFAULT_RATE_LIMITS };
+
+export interface TestDatabase {
+  db: Db;
+  config: Config;
+  dir: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database of the dialect, with a temp data folder. */
+export async function testDatabase(dialect: Dialect, env: Env = {}): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'plumora-test-'));
+  const baseEnv: Env = { DATA_DIR: dir, SQLITE_FILE: join(dir, 'test.sqlite'), WWW_DIR: join(dir, 'www'), LOG_LEVEL: 'silent', ...env };
+  let schema: string | undefined;
+  if (dialect === 'postgres') {
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    await adminQuery(`create schema ${schema}`);
+    baseEnv['DATABASE_URL'] = TEST_DATABASE_URL;
+  }
+  const config = loadConfig(baseEnv);
+  const db = createDb(config, schema ? { pgSchema: schema } : {});
+  await migrateToLatest(db);
+  return {
+    db,
+    config,
+    dir,
+    async drop() {
+      await db.close();
+      if (schema) await adminQuery(`drop schema ${schema} cascade`);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+export class TestClock {
+  constructor(public time = new Date('2027-01-10T12:00:00.000Z').getTime()) {}
+  now = (): Date => new Date(this.time);
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestContext {
+  dialect: Dialect;
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dir: string;
+  clock: TestClock;
+  /** Posts one Action API body (an object is sent as JSON, a string as it is). */
+  action(body: unknown, options?: { cookie?: string; path?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  /** Creates an account directly, with a known password. */
+  createUser(fields?: Partial<NewUserFields>): Promise<number>;
+  /** Signs in through the Action API and returns the session cookie to send back. */
+  signIn(email: string, password?: string): Promise<string>;
+  credit(userId: number, amount: number): Promise<void>;
+}
+
+export interface NewUserFields {
+  email: string;
+  password: string;
+  first_name: string;
+  last_name: string;
+  referrer_id: number | null;
+  status: 'Active' | 'Suspended';
+}
+
+export interface BuildOptions {
+  env?: Env;
+  deps?: Omit<AppDeps, 'db'>;
+  /** Write a www/index.html so the app shell is served. */
+  www?: boolean;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+/** Builds a fresh app and database before each test of the block and closes both after it. */
+export function describeEachDialect(name: string, body: (ctx: TestContext) => void, options: BuildOptions = {}): void {
+  for (const dialect of dialects()) {
+    describe(`${name} [${dialect}]`, () => {
+      const ctx = { dialect } as TestContext;
+      let database: TestDatabase;
+      beforeEach(async () => {
+        database = await testDatabase(dialect, options.env);
+        if (options.www) {
+          mkdirSync(database.config.wwwDir, { recursive: true });
+          writeFileSync(join(database.config.wwwDir, 'index.html'), '<!doctype html><title>Plumora Rewards</title><app-root></app-root>');
+        }
+        ctx.clock = new TestClock();
+        ctx.db = database.db;
+        ctx.config = database.config;
+        ctx.dir = database.dir;
+        ctx.app = await buildApp(database.config, {
+          passwords: FAST_PASSWORDS,
+          rateLimits: LOOSE_LIMITS,
+          clock: ctx.clock.now,
+          ...options.deps,
+          db: database.db,
+        });
+        await ctx.app.ready();
+        Object.assign(ctx, bindHelpers(ctx));
+      });
+      afterEach(async () => {
+        await ctx.app.close();
+        await database.drop();
+      });
+      body(ctx);
+    });
+  }
+}
+
+let userCounter = 0;
+
+function bindHelpers(ctx: TestContext): Pick<TestContext, 'action' | 'createUser' | 'signIn' | 'credit'> {
+  return {
+    action(body, options = {}) {
+      return ctx.app.inject({
+        method: 'POST',
+        url: options.path ?? '/rewardapp/proses-api.php',
+        headers: {
+          'content-type': 'application/json; charset=UTF-8',
+          ...(options.cookie ? { cookie: options.cookie } : {}),
+          ...options.headers,
+        },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    },
+    async createUser(fields = {}) {
+      userCounter += 1;
+      const email = fields.email ?? `user${userCounter}@example.org`;
+      const row = await ctx.db.kysely
+        .insertInto('users')
+        .values({
+          first_name: fields.first_name ?? 'Ada',
+          last_name: fields.last_name ?? 'Lovelace',
+          gender: 'Female',
+          country: 'United Kingdom',
+          email,
+          email_lower: email.toLowerCase(),
+          password_hash: await FAST_PASSWORDS.hash(fields.password ?? PASSWORD),
+          status: fields.status ?? 'Active',
+          referrer_id: fields.referrer_id ?? null,
+          created_at: ctx.clock.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async signIn(email, password = PASSWORD) {
+      const res = await ctx.action({ aksi: 'proses_login', email_address: email, password });
+      const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
+      if (!cookie) throw new Error(`sign-in failed: ${res.body}`);
+      return `${SESSION_COOKIE}=${cookie.value}`;
+    },
+    async credit(userId, amount) {
+      await ctx.db.kysely.transaction().execute((trx) =>
+        postEntry(trx, { userId, amount, kind: 'operator_credit', reference: `test:${randomBytes(6).toString('hex')}` }),
+      );
+    },
+  };
+}
