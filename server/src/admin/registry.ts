@@ -1,0 +1,61 @@
+import type { ParseArgsConfig } from 'node:util';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Mailer } from '../mail/mailer.js';
+
+// Command groups of the operator's command line. Each group's file calls
+// registerGroup() when imported, so adding a group is one import in cli.ts.
+
+export interface CommandContext {
+  db: Db;
+  config: Config;
+  mailer: Mailer;
+  /** Writes one line of output. */
+  out(line: string): void;
+}
+
+export interface Command {
+  name: string;
+  /** Arguments as shown in help, e.g. "USER AMOUNT --reason TEXT". */
+  usage: string;
+  summary: string;
+  options?: ParseArgsConfig['options'];
+  run(ctx: CommandContext, args: { positionals: string[]; values: Record<string, string | boolean | undefined> }): Promise<void>;
+}
+
+export interface CommandGroup {
+  name: string;
+  summary: string;
+  commands: Command[];
+}
+
+/** A mistake in how a command was called; shown to the operator without a stack trace. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const groups = new Map<string, CommandGroup>();
+
+export function registerGroup(group: CommandGroup): void {
+  if (groups.has(group.name)) throw new Error(`command group ${group.name} registered twice`);
+  groups.set(group.name, group);
+}
+
+/** A positive whole number given on the command line. */
+export function idArg(value: string | undefined, what: string): number {
+  if (value === undefined || !/^[0-9]{1,15}$/.test(value) || Number(value) === 0) {
+    throw new UsageError(`${what} must be a positive whole number${value === undefined ? '' : `, not "${value}"`}.`);
+  }
+  return Number(value);
+}
+
+/** Prints rows as aligned columns. */
+export function table(out: (line: string) => void, headers: string[], rows: (string | number | null)[][]): void {
+  if (rows.length === 0) {
+    out('(none)');
+    return;
+  }
+  const cells = [headers, ...rows.map((row) => row.map((cell) => (cell === null ? '' : String(cell))))];
+  const widths = headers.map((_, i) => Math.max(...cells.map((row) => (row[i] ?? '').length)));
+  for (const row of cells) out(row.map((cell, i) => (i === row.length - 1 ? cell : (cell ?? '').padEnd(widths[i]!))).join('  ').trimEnd());
+}
