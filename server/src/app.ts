@@ -13,7 +13,12 @@ import resetPage from './accounts/reset-page.js';
 import actions from './actions/index.js';
 import type { Config } from './config.js';
 import { createDb, type Db } from './db/database.js';
+import demo from './demo/demo-plugin.js';
+import feeds from './feeds/feeds-plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import postbacks from './postbacks/postbacks-plugin.js';
+import proxyCheck from './proxy/proxy-plugin.js';
+import tasks from './tasks/tasks-plugin.js';
 
 export interface AppDeps {
   /** A database the caller opened (and closes); by default one is opened from the settings and closed with the app. */
@@ -22,6 +27,8 @@ export interface AppDeps {
   clock?: () => Date;
   passwords?: PasswordHasher;
   rateLimits?: RateLimits;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -48,13 +55,17 @@ export const BACKEND_PREFIXES: string[] = ['/rewardapp/', '/mobile/', '/account/
 // Query values that open something (reset links, postback secrets) are kept out of the log.
 const SECRET_PARAM = /([?&](?:token|secret|key|api_key|password|pass)=)[^&#]*/gi;
 
+// An offer wall's postback address carries our secret as its last path segment.
+const POSTBACK_SECRET = /^(\/postback\/[^/?#]+\/)[^/?#]+/;
+
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAM, '$1[redacted]');
+  return url.replace(POSTBACK_SECRET, '$1[redacted]').replace(SECRET_PARAM, '$1[redacted]');
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[redacted]' },
     serializers: {
       req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -64,7 +75,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, deps.logStream),
     // A number counts trusted hops; the framework accepts it though its types do not say so.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     // Ids come from us, never from a client's header.
@@ -124,6 +135,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   await app.register(actions);
   await app.register(resetPage);
+  await app.register(feeds);
+  await app.register(proxyCheck);
+  await app.register(tasks);
+  await app.register(postbacks);
+  await app.register(demo);
   await app.register(fp(appShell, { name: 'app-shell' }));
   return app;
 }

@@ -12,7 +12,7 @@ export type Env = Record<string, string | undefined>;
 
 export type TrustProxy = boolean | number | string[];
 
-export interface Config {
+export interface Config extends EarnSettings {
   readonly port: number;
   readonly host: string;
   /** PostgreSQL connection URL; null means the embedded SQLite file. */
@@ -66,6 +66,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? `Plumora <no-reply@${new URL(publicOrigin).hostname}>`,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     logLevel,
+    ...earnSettings(env),
   });
 }
 
@@ -141,4 +142,123 @@ function trustProxy(env: Env): TrustProxy {
   // A number counts the proxies in front of us; anything else is the proxies' own addresses.
   if (/^\d+$/.test(value)) return Number(value);
   return addresses(env, 'TRUST_PROXY');
+}
+
+// The earning side: offer walls, their postbacks, the proxy check, the task pages and
+// the demo wall.
+
+export interface OgadsSettings {
+  /** The offer API; null serves the operator's offers from the database. */
+  readonly api: { readonly url: string; readonly token: string } | null;
+  readonly postbackSecret: string | null;
+  readonly postbackIps: readonly string[];
+  /** The postback's query parameter that carries our user id. */
+  readonly subidParam: string;
+}
+
+export interface AdgateSettings {
+  readonly api: { readonly url: string; readonly affId: string; readonly apiKey: string; readonly wallCode: string } | null;
+  readonly postbackSecret: string | null;
+  readonly postbackIps: readonly string[];
+}
+
+export type ProxyServiceName = 'proxycheck' | 'iphub' | 'ipqualityscore';
+
+export interface EarnSettings {
+  readonly demo: boolean;
+  readonly ogads: OgadsSettings;
+  readonly adgate: AdgateSettings;
+  readonly proxyListFile: string | null;
+  readonly proxyService: { readonly name: ProxyServiceName; readonly url: string; readonly key: string } | null;
+  readonly rateStoreUrl: string | null;
+  readonly shareUrl: string | null;
+  readonly relayTimeoutMs: number;
+  readonly relayCacheSeconds: number;
+}
+
+const ADGATE_API_URL = 'https://api.adgatemedia.com/v1/user-based-api/offers';
+const ADGATE_POSTBACK_IPS = ['52.42.57.125'];
+const PROXY_SERVICE_URLS: Record<ProxyServiceName, string> = {
+  proxycheck: 'https://proxycheck.io/v2/',
+  iphub: 'https://v2.api.iphub.info/ip/',
+  ipqualityscore: 'https://www.ipqualityscore.com/api/json/ip/',
+};
+
+// Every setting of a group or none: half an API configuration is a typo, not a choice.
+function together(env: Env, names: string[]): boolean {
+  const set = names.filter((name) => text(env, name) !== undefined);
+  if (set.length > 0 && set.length < names.length) {
+    const missing = names.filter((name) => !set.includes(name));
+    throw new ConfigError(`${set.join(', ')} ${set.length === 1 ? 'is' : 'are'} set, so ${missing.join(' and ')} must be set too.`);
+  }
+  return set.length === names.length;
+}
+
+// The secret is the path segment of the postback address and, where a wall publishes
+// no source addresses, its only proof: long and URL-safe.
+function postbackSecret(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  if (!/^[A-Za-z0-9._~-]{16,200}$/.test(value)) {
+    throw new ConfigError(`${name} must be 16 to 200 letters, digits or . _ ~ - (no other characters).`);
+  }
+  return value;
+}
+
+function earnSettings(env: Env): EarnSettings {
+  const ogadsApi = together(env, ['OGADS_API_URL', 'OGADS_API_TOKEN'])
+    ? { url: url(env, 'OGADS_API_URL')!, token: text(env, 'OGADS_API_TOKEN')! }
+    : null;
+  if (text(env, 'ADGATE_API_URL') !== undefined && text(env, 'ADGATE_API_KEY') === undefined) {
+    throw new ConfigError('ADGATE_API_URL is set, so ADGATE_AFF_ID, ADGATE_API_KEY and ADGATE_WALL_CODE must be set too.');
+  }
+  const adgateApi = together(env, ['ADGATE_AFF_ID', 'ADGATE_API_KEY', 'ADGATE_WALL_CODE'])
+    ? {
+        url: url(env, 'ADGATE_API_URL') ?? ADGATE_API_URL,
+        affId: text(env, 'ADGATE_AFF_ID')!,
+        apiKey: text(env, 'ADGATE_API_KEY')!,
+        wallCode: text(env, 'ADGATE_WALL_CODE')!,
+      }
+    : null;
+  const ogads: OgadsSettings = Object.freeze({
+    api: ogadsApi,
+    postbackSecret: postbackSecret(env, 'OGADS_POSTBACK_SECRET'),
+    postbackIps: Object.freeze(addresses(env, 'OGADS_POSTBACK_IPS')),
+    subidParam: text(env, 'OGADS_SUBID_PARAM') ?? 'source',
+  });
+  if (!/^[A-Za-z0-9_]{1,40}$/.test(ogads.subidParam)) {
+    throw new ConfigError(`OGADS_SUBID_PARAM must be a query parameter name (letters, digits, _), not "${ogads.subidParam}".`);
+  }
+  const adgate: AdgateSettings = Object.freeze({
+    api: adgateApi,
+    postbackSecret: postbackSecret(env, 'ADGATE_POSTBACK_SECRET'),
+    postbackIps: Object.freeze(addresses(env, 'ADGATE_POSTBACK_IPS', ADGATE_POSTBACK_IPS)),
+  });
+  const wallConfigured = [ogads, adgate].some((wall) => wall.api !== null || wall.postbackSecret !== null);
+
+  const serviceName = text(env, 'PROXY_SERVICE')?.toLowerCase();
+  if (serviceName !== undefined && !Object.hasOwn(PROXY_SERVICE_URLS, serviceName)) {
+    throw new ConfigError(`PROXY_SERVICE must be one of ${Object.keys(PROXY_SERVICE_URLS).join(', ')}, not "${serviceName}".`);
+  }
+  const service = serviceName as ProxyServiceName | undefined;
+  const serviceKey = text(env, 'PROXY_SERVICE_KEY') ?? '';
+  if (service !== undefined && service !== 'proxycheck' && serviceKey === '') {
+    throw new ConfigError(`PROXY_SERVICE ${service} needs PROXY_SERVICE_KEY.`);
+  }
+  const proxyListFile = text(env, 'PROXY_LIST_FILE');
+
+  return {
+    demo: flag(env, 'DEMO', !wallConfigured),
+    ogads,
+    adgate,
+    proxyListFile: proxyListFile === undefined ? null : resolve(proxyListFile),
+    proxyService:
+      service === undefined
+        ? null
+        : Object.freeze({ name: service, url: url(env, 'PROXY_SERVICE_URL') ?? PROXY_SERVICE_URLS[service], key: serviceKey }),
+    rateStoreUrl: url(env, 'RATE_STORE_URL') ?? null,
+    shareUrl: url(env, 'SHARE_URL') ?? null,
+    relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 4000, 100, 60_000),
+    relayCacheSeconds: integer(env, 'RELAY_CACHE_SECONDS', 120, 0, 86_400),
+  };
 }

@@ -1,0 +1,123 @@
+import type { WallName } from './feed-types.js';
+import { fetchJson, UpstreamError } from './fetch-json.js';
+import { TtlCache } from './ttl-cache.js';
+import { readWallReply, type WallOffer } from './wall-replies.js';
+
+export interface OgadsApi {
+  url: string;
+  token: string;
+}
+
+export interface AdgateApi {
+  url: string;
+  affId: string;
+  apiKey: string;
+  wallCode: string;
+}
+
+// Who is asking: the walls target offers by the end user's address and device.
+export interface RelayCaller {
+  ip: string;
+  userAgent: string;
+  userId: number | null;
+  country: string | null;
+}
+
+export interface RelayLog {
+  warn(details: object, message: string): void;
+}
+
+export interface RelayOptions {
+  timeoutMs: number;
+  cacheSeconds: number;
+  log: RelayLog;
+}
+
+interface WallRequest {
+  url: URL;
+  headers: Record<string, string>;
+  cacheKey: string;
+}
+
+function deviceClass(userAgent: string): string {
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  if (/android/i.test(userAgent)) return 'android';
+  return 'other';
+}
+
+// OGAds offers depend on the country and the device only, so one reply serves every
+// caller of the same country and device class; without a known country the caller's
+// address stands in for it.
+function ogadsRequest(api: OgadsApi, caller: RelayCaller): WallRequest {
+  const url = new URL(api.url);
+  url.searchParams.set('ip', caller.ip);
+  url.searchParams.set('user_agent', caller.userAgent);
+  const place = caller.country ? `country:${caller.country.toUpperCase()}` : `ip:${caller.ip}`;
+  return {
+    url,
+    headers: { authorization: `Bearer ${api.token}` },
+    cacheKey: `${place}|${deviceClass(caller.userAgent)}`,
+  };
+}
+
+// The user-based AdGate API answers per user and asks not to be cached across users:
+// its replies are kept only for the same user at the same address.
+function adgateRequest(api: AdgateApi, caller: RelayCaller): WallRequest {
+  const url = new URL(api.url);
+  const userId = caller.userId === null ? '' : String(caller.userId);
+  url.searchParams.set('aff_id', api.affId);
+  url.searchParams.set('api_key', api.apiKey);
+  url.searchParams.set('wall_code', api.wallCode);
+  url.searchParams.set('user_id', userId);
+  url.searchParams.set('ip', caller.ip);
+  url.searchParams.set('user_agent', caller.userAgent);
+  url.searchParams.set('in_app', 'true');
+  return { url, headers: {}, cacheKey: `user:${userId}|ip:${caller.ip}` };
+}
+
+export interface WallRelay {
+  readonly wall: WallName;
+  offers(caller: RelayCaller): Promise<WallOffer[]>;
+}
+
+// Relays one wall's offer API. Any failure gives an empty list, which is not cached, so
+// the next caller tries the wall again.
+export function createWallRelay(
+  wall: WallName,
+  api: OgadsApi | AdgateApi,
+  options: RelayOptions,
+): WallRelay {
+  const cache = new TtlCache<WallOffer[]>(options.cacheSeconds * 1000);
+  const inFlight = new Map<string, Promise<WallOffer[]>>();
+  const build = (caller: RelayCaller) =>
+    wall === 'ogads' ? ogadsRequest(api as OgadsApi, caller) : adgateRequest(api as AdgateApi, caller);
+
+  async function load(request: WallRequest): Promise<WallOffer[]> {
+    try {
+      const body = await fetchJson(request.url, { headers: request.headers, timeoutMs: options.timeoutMs });
+      const offers = readWallReply(wall, body);
+      if (offers === null) throw new UpstreamError('upstream reply holds no offer list');
+      cache.set(request.cacheKey, offers);
+      return offers;
+    } catch (error) {
+      const reason = error instanceof UpstreamError ? error.message : 'upstream request failed';
+      options.log.warn({ wall }, `offer relay: ${reason}; answering no offers`);
+      return [];
+    }
+  }
+
+  return {
+    wall,
+    offers(caller) {
+      const request = build(caller);
+      const cached = cache.get(request.cacheKey);
+      if (cached !== undefined) return Promise.resolve(cached);
+      let pending = inFlight.get(request.cacheKey);
+      if (pending === undefined) {
+        pending = load(request).finally(() => inFlight.delete(request.cacheKey));
+        inFlight.set(request.cacheKey, pending);
+      }
+      return pending;
+    },
+  };
+}

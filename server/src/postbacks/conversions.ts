@@ -1,0 +1,91 @@
+import type { WallName } from '../feeds/feed-types.js';
+import { creditEarning, reverseEarning, type Trx } from '../ledger/ledger.js';
+import type { ConversionNotice } from './notice.js';
+
+export type PostbackOutcome = 'credited' | 'duplicate' | 'reversed' | 'nothing to reverse' | 'unknown user';
+
+// The ledger reference of a conversion: unique across both walls.
+export function conversionReference(wall: WallName, key: string): string {
+  return `${wall}:${key}`;
+}
+
+async function userExists(trx: Trx, userId: number): Promise<boolean> {
+  return (await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+// The conversion row and its ledger entries are written in the caller's one
+// transaction; the unique (wall, idempotency_key) makes a repeated or raced notice
+// find its conversion already there and change nothing.
+async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, now: string): Promise<PostbackOutcome> {
+  if (!(await userExists(trx, notice.userId))) return 'unknown user';
+  const inserted = await trx
+    .insertInto('conversions')
+    .values({
+      wall,
+      idempotency_key: notice.key,
+      user_id: notice.userId,
+      offer_id: notice.offerId,
+      coins: notice.coins,
+      status: 'credited',
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['wall', 'idempotency_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return 'duplicate';
+  if (notice.coins > 0) {
+    await creditEarning(trx, {
+      userId: notice.userId,
+      coins: notice.coins,
+      kind: 'offer',
+      reference: conversionReference(wall, notice.key),
+    });
+  }
+  return 'credited';
+}
+
+// A reversal takes back what its conversion credited, from the user it was credited
+// to. One that comes before its conversion leaves a reversed row of 0 coins behind, so
+// the conversion, should it still arrive, credits nothing.
+async function reverse(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<PostbackOutcome> {
+  const conversion = await trx
+    .updateTable('conversions')
+    .set({ status: 'reversed', updated_at: now })
+    .where('wall', '=', wall)
+    .where('idempotency_key', '=', notice.key)
+    .where('status', '=', 'credited')
+    .returning(['user_id', 'coins'])
+    .executeTakeFirst();
+  if (conversion) {
+    if (conversion.coins > 0) {
+      await reverseEarning(trx, {
+        userId: conversion.user_id,
+        coins: conversion.coins,
+        kind: 'offer',
+        reference: conversionReference(wall, notice.key),
+      });
+    }
+    return 'reversed';
+  }
+  if (!(await userExists(trx, notice.userId))) return 'unknown user';
+  await trx
+    .insertInto('conversions')
+    .values({
+      wall,
+      idempotency_key: notice.key,
+      user_id: notice.userId,
+      offer_id: notice.offerId,
+      coins: 0,
+      status: 'reversed',
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['wall', 'idempotency_key']).doNothing())
+    .execute();
+  return 'nothing to reverse';
+}
+
+export function applyNotice(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<PostbackOutcome> {
+  return notice.action === 'credit' ? credit(trx, wall, notice, now) : reverse(trx, wall, notice, now);
+}

@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import Type from 'typebox';
+import { isWallName, type WallName } from '../feeds/feed-types.js';
+import { AddressRanges } from '../proxy/address-ranges.js';
+import { applyNotice } from './conversions.js';
+import { readNotice } from './notice.js';
+import { checkPostback, type PostbackGuard } from './verify.js';
+
+// What each wall reads as "received": a repeat gets it too, so the wall stops sending.
+export const ACCEPTED: Record<WallName, string> = { ogads: '1', adgate: 'OK' };
+// A notice from the wall that no retry can make good (an unknown user, a notice we
+// cannot read) gets a 200 as well, but without the word of acceptance.
+export const UNUSABLE = '0';
+
+export interface Postbacks {
+  // The secret in the wall's postback address; the demo wall fires its notices with it.
+  secretOf(wall: WallName): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    postbacks: Postbacks;
+  }
+}
+
+const LOOPBACK = AddressRanges.fromEntries(['127.0.0.0/8', '::1']);
+
+function guards(app: FastifyInstance): Record<WallName, PostbackGuard> {
+  const { config } = app;
+  const guard = (wall: WallName): PostbackGuard => {
+    const settings = config[wall];
+    // Without a secret of the operator's, only the demo wall can post, with one made
+    // up for this run and known to nobody else.
+    const secret = settings.postbackSecret ?? (config.demo ? randomBytes(24).toString('base64url') : '');
+    const sources = AddressRanges.fromEntries(settings.postbackIps, `${wall.toUpperCase()}_POSTBACK_IPS`);
+    if (settings.postbackSecret !== null && sources.size === 0) {
+      app.log.warn({ wall }, 'postbacks: no source addresses configured; the secret in the address alone verifies them');
+    }
+    // The demo wall posts from inside this process.
+    return { secret, sources: config.demo && sources.size > 0 ? sources.with(LOOPBACK) : sources };
+  };
+  return { ogads: guard('ogads'), adgate: guard('adgate') };
+}
+
+async function postbacks(app: FastifyInstance): Promise<void> {
+  const byWall = guards(app);
+  app.decorate('postbacks', { secretOf: (wall: WallName) => byWall[wall].secret });
+
+  app.get(
+    '/postback/:wall/:secret',
+    {
+      schema: {
+        params: Type.Object({ wall: Type.String(), secret: Type.String() }),
+        querystring: Type.Record(Type.String(), Type.Unknown()),
+      },
+    },
+    async (request, reply) => {
+      const { wall, secret } = request.params as { wall: string; secret: string };
+      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+      if (!isWallName(wall)) return reply.status(404).send('unknown wall');
+      const log = request.log.child({ wall, ip: request.ip });
+
+      // Refused with 403: the notice did not come from the wall (or the wall is set up
+      // with a wrong address), so no 200 tells a stranger anything, and a real wall
+      // keeps retrying until the operator has fixed the settings.
+      const refusal = checkPostback(byWall[wall], secret, request.ip);
+      if (refusal !== null) {
+        log.warn(`postback refused: ${refusal}`);
+        return reply.status(403).send('forbidden');
+      }
+
+      const query = request.query as Record<string, unknown>;
+      const read = readNotice(wall, query, app.config.ogads.subidParam);
+      if ('problem' in read) {
+        log.warn(`postback refused: ${read.problem}`);
+        return UNUSABLE;
+      }
+      const { notice } = read;
+      const now = app.clock().toISOString();
+      const outcome = await app.db.kysely.transaction().execute((trx) => applyNotice(trx, wall, notice, now));
+      const details = { userId: notice.userId, offerId: notice.offerId, key: notice.key, outcome };
+      if (outcome === 'unknown user') {
+        log.warn(details, 'postback refused: unknown user');
+        return UNUSABLE;
+      }
+      log.info(details, 'postback');
+      return ACCEPTED[wall];
+    },
+  );
+}
+
+export default fp(postbacks, { name: 'postbacks' });

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import Type from 'typebox';
+import { requestUserId } from '../accounts/sessions.js';
+import { findBonusOffer } from './bonus-offers.js';
+import { recordBonusClaim, recordTaskClaim, type ClaimOutcome, type TaskKind } from './claims.js';
+import { renderTaskPage } from './task-pages.js';
+
+const Query = Type.Record(Type.String(), Type.Unknown());
+const BonusReply = Type.Object({ success: Type.Boolean(), msg: Type.String() });
+
+export const BONUS_MSG = {
+  signIn: 'Please sign in again.',
+  unknownOffer: 'There is no such bonus offer.',
+  recorded: 'Your bonus is waiting for verification.',
+  repeated: 'This bonus offer is already recorded for you.',
+} as const;
+
+function digits(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\s*[1-9]\d{0,14}\s*$/.test(value)) return null;
+  return Number(value);
+}
+
+async function tasks(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const now = () => app.clock().toISOString();
+
+  // The app sends this GET and never reads the answer, so every outcome is a 200. The
+  // price is ours: `offersprice` is what the phone believes and is not read.
+  app.get(
+    '/rewardapp/bonuspostback.php',
+    { schema: { querystring: Query, response: { 200: BonusReply } } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const query = request.query as Record<string, unknown>;
+      const named = digits(query['source']);
+      const userId = named === null ? null : await requestUserId(app, request);
+      if (userId === null || userId !== named) {
+        request.log.info({ source: query['source'] }, 'bonus postback refused: not the signed-in user');
+        return { success: false, msg: BONUS_MSG.signIn };
+      }
+      const offerId = digits(query['offerid']);
+      const offer = offerId === null ? undefined : await findBonusOffer(db.kysely, offerId);
+      if (offer === undefined) return { success: false, msg: BONUS_MSG.unknownOffer };
+      const outcome = await db.kysely.transaction().execute((trx) => recordBonusClaim(trx, userId, offer, now()));
+      return { success: true, msg: outcome === 'recorded' ? BONUS_MSG.recorded : BONUS_MSG.repeated };
+    },
+  );
+
+  // Opened in the phone's browser, which has no session of ours: the page records a
+  // pending claim for the named account, and nothing is booked before the operator
+  // approves it.
+  const taskPage = (kind: TaskKind, target: string | null) =>
+    app.get(`/rewardapp/${kind}app.php`, { schema: { querystring: Query } }, async (request, reply) => {
+      const userId = digits((request.query as Record<string, unknown>)['source']);
+      const user =
+        userId === null ? undefined : await db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      let outcome: ClaimOutcome | 'unknown user' = 'unknown user';
+      if (user !== undefined) {
+        outcome = await db.kysely.transaction().execute((trx) => recordTaskClaim(trx, user.id, kind, now()));
+      }
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(renderTaskPage(kind, outcome, target));
+    });
+
+  taskPage('rate', config.rateStoreUrl);
+  taskPage('share', config.shareUrl);
+}
+
+export default fp(tasks, { name: 'tasks' });
