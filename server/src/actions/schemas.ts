@@ -1,4 +1,4 @@
-import Type, { type Static, type TSchema } from 'typebox';
+import Type, { type Static, type TObject, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 // The members of each action. Every value is a JSON text except the user's id,
@@ -35,33 +35,23 @@ export interface Checker<T> {
   check(body: Record<string, unknown>): { ok: true; value: T } | { ok: false; msg: string };
 }
 
-export function checker<S extends TSchema>(schema: S): Checker<Static<S>> {
-  const compiled = Compile(schema);
+export function checker<S extends TObject>(schema: S): Checker<Static<S>> {
+  const whole = Compile(schema);
+  // One checker per member, so a refusal names the first member at fault in
+  // the order the app sends them.
+  const members = Object.entries(schema.properties).map(([name, member]) => ({ name, check: Compile(member as TSchema) }));
   return {
     check(body) {
-      if (compiled.Check(body)) return { ok: true, value: body as Static<S> };
-      return { ok: false, msg: describe(compiled.Errors(body)) };
+      if (whole.Check(body)) return { ok: true, value: body as Static<S> };
+      for (const { name, check } of members) {
+        if (!Object.hasOwn(body, name)) return { ok: false, msg: `The request is missing "${name}".` };
+        if (!check.Check(body[name])) {
+          return { ok: false, msg: name === 'id_user1' || name === 'user_id' ? `"${name}" must be a user id.` : `"${name}" must be a text.` };
+        }
+      }
+      return { ok: false, msg: 'The request could not be read.' };
     },
   };
-}
-
-interface SchemaError {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-function describe(errors: Iterable<SchemaError>): string {
-  for (const error of errors) {
-    if (error.keyword === 'required') {
-      const missing = (error.params['requiredProperties'] as string[] | undefined)?.[0] ?? '';
-      return `The request is missing "${missing}".`;
-    }
-    const member = error.instancePath.split('/')[1] ?? '';
-    if (member === 'id_user1' || member === 'user_id') return `"${member}" must be a user id.`;
-    return `"${member}" must be a text.`;
-  }
-  return 'The request could not be read.';
 }
 
 /** The id the body names, as a number, or null when it is no valid id. */

@@ -1,0 +1,301 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it, describe } from 'vitest';
+import { SESSION_COOKIE } from '../src/accounts/sessions.js';
+import { FORGET_MSG } from '../src/actions/forget-password.js';
+import { LOGIN_MSG } from '../src/actions/login.js';
+import { REGISTER_MSG } from '../src/actions/register.js';
+import { MSG } from '../src/actions/envelope.js';
+import { RESET_TEXT } from '../src/accounts/reset-page.js';
+import { describeEachDialect, PASSWORD, type TestContext } from './helper.js';
+
+const signUp = {
+  aksi: 'proses_register',
+  first_name: 'Grace',
+  last_name: 'Hopper',
+  gender: 'Female',
+  country: "Cote D'ivoire",
+  email_address: 'Grace@Example.org',
+  password: 'abcdefgh',
+  ref: '',
+};
+
+async function userCount(ctx: TestContext): Promise<number> {
+  const row = await ctx.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describeEachDialect('proses_register', (ctx) => {
+  it('creates the account with a hashed password, and the new user can sign in', async () => {
+    const res = await ctx.action(signUp);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, msg: REGISTER_MSG.created });
+    const user = await ctx.db.kysely.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ email: 'Grace@Example.org', email_lower: 'grace@example.org', country: "Cote D'ivoire", status: 'Active', coins: 0, referrer_id: null });
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).not.toContain('abcdefgh');
+    const login = await ctx.action({ aksi: 'proses_login', email_address: 'grace@example.org', password: 'abcdefgh' });
+    expect(login.json().success).toBe(true);
+  });
+
+  it('records a valid referral code as the referrer', async () => {
+    const referrer = await ctx.createUser();
+    const res = await ctx.action({ ...signUp, ref: String(referrer) });
+    expect(res.json().success).toBe(true);
+    const user = await ctx.db.kysely.selectFrom('users').select('referrer_id').where('email_lower', '=', 'grace@example.org').executeTakeFirstOrThrow();
+    expect(user.referrer_id).toBe(referrer);
+  });
+
+  const refusals: [string, Record<string, string>, string][] = [
+    ['empty first name', { first_name: '' }, REGISTER_MSG.firstName],
+    ['blank first name', { first_name: '   ' }, REGISTER_MSG.firstName],
+    ['first name of 101 characters', { first_name: 'x'.repeat(101) }, REGISTER_MSG.firstNameLong],
+    ['empty last name', { last_name: '' }, REGISTER_MSG.lastName],
+    ['last name of 101 characters', { last_name: 'é'.repeat(101) }, REGISTER_MSG.lastNameLong],
+    ['gender in lower case', { gender: 'female' }, REGISTER_MSG.gender],
+    ['unknown country', { country: 'Atlantis' }, REGISTER_MSG.country],
+    ['country with an accent the list lacks', { country: "Côte D'ivoire" }, REGISTER_MSG.country],
+    ['e-mail without a domain', { email_address: 'grace@' }, REGISTER_MSG.email],
+    ['e-mail with a blank inside', { email_address: 'gr ace@example.org' }, REGISTER_MSG.email],
+    ['7-character password', { password: 'abcdefg' }, 'The password must have 8 to 1024 characters.'],
+    ['1025-character password', { password: 'p'.repeat(1025) }, 'The password must have 8 to 1024 characters.'],
+    ['referral code that is no number', { ref: 'abc' }, REGISTER_MSG.ref],
+    ['referral code of nobody', { ref: '999999' }, REGISTER_MSG.ref],
+  ];
+  it.each(refusals)('refuses %s and writes nothing', async (_label, change, msg) => {
+    const res = await ctx.action({ ...signUp, ...change });
+    expect(res.json()).toEqual({ success: false, msg });
+    expect(await userCount(ctx)).toBe(0);
+  });
+
+  it('accepts names of exactly 100 characters, a 1024-character password and Åland Islands', async () => {
+    const res = await ctx.action({ ...signUp, first_name: 'x'.repeat(100), password: 'p'.repeat(1024), country: 'Åland Islands' });
+    expect(res.json().success).toBe(true);
+  });
+
+  it('refuses an address already registered in another case, also when two sign-ups race', async () => {
+    await ctx.createUser({ email: 'grace@example.org' });
+    expect((await ctx.action({ ...signUp, email_address: 'GRACE@example.ORG' })).json()).toEqual({ success: false, msg: REGISTER_MSG.taken });
+
+    const replies = await Promise.all([1, 2, 3].map(() => ctx.action({ ...signUp, email_address: 'race@example.org' })));
+    expect(replies.filter((r) => r.json().success)).toHaveLength(1);
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+    expect(await userCount(ctx)).toBe(2);
+  });
+});
+
+describeEachDialect('proses_login', (ctx) => {
+  it('answers the User record, nothing secret, and sets an HttpOnly Lax session cookie', async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org', first_name: 'Ada' });
+    const res = await ctx.action({ aksi: 'proses_login', email_address: ' ADA@example.org ', password: PASSWORD });
+    expect(res.json()).toEqual({
+      success: true,
+      msg: LOGIN_MSG.signedIn,
+      result: { id_user: id, first_name: 'Ada', last_name: 'Lovelace', email_address: 'ada@example.org', gender: 'Female', country: 'United Kingdom', status: 'Active' },
+    });
+    const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(cookie.secure).toBeFalsy();
+    expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await ctx.db.kysely.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    expect(stored.token_hash).not.toBe(cookie.value);
+    expect(stored.user_id).toBe(id);
+  });
+
+  it.each([
+    ['a wrong password', 'ada@example.org', 'wrong password', LOGIN_MSG.wrong],
+    ['an unknown address', 'nobody@example.org', PASSWORD, LOGIN_MSG.wrong],
+    ['an empty password', 'ada@example.org', '', LOGIN_MSG.wrong],
+  ])('refuses %s without a cookie', async (_label, email, password, msg) => {
+    await ctx.createUser({ email: 'ada@example.org' });
+    const res = await ctx.action({ aksi: 'proses_login', email_address: email, password });
+    expect(res.json()).toEqual({ success: false, msg });
+    expect(res.cookies).toHaveLength(0);
+  });
+
+  it('refuses a suspended account, and its old session stops working', async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await ctx.signIn('ada@example.org');
+    await ctx.db.kysely.updateTable('users').set({ status: 'Suspended' }).where('id', '=', id).execute();
+    expect((await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD })).json()).toEqual({
+      success: false,
+      msg: LOGIN_MSG.suspended,
+    });
+    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
+  });
+
+  it('ends a session once it expires', async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await ctx.signIn('ada@example.org');
+    ctx.clock.advance(29 * 86_400_000);
+    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json().success).toBe(true);
+    ctx.clock.advance(2 * 86_400_000);
+    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json().success).toBe(false);
+  });
+});
+
+describeEachDialect(
+  'session cookie for a phone build elsewhere',
+  (ctx) => {
+    it('is SameSite=None and Secure for a configured app origin, and foreign pages cannot use it', async () => {
+      const id = await ctx.createUser({ email: 'ada@example.org' });
+      const res = await ctx.action(
+        { aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD },
+        { headers: { origin: 'capacitor://localhost' } },
+      );
+      const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
+      expect(cookie).toMatchObject({ sameSite: 'None', secure: true, httpOnly: true });
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(res.headers['access-control-allow-credentials']).toBe('true');
+      const session = `${SESSION_COOKIE}=${cookie.value}`;
+      const body = { aksi: 'proses_coins', id_user1: id };
+      expect((await ctx.action(body, { cookie: session, headers: { origin: 'capacitor://localhost' } })).json().success).toBe(true);
+      const foreign = await ctx.action(body, { cookie: session, headers: { origin: 'https://evil.example' } });
+      expect(foreign.json()).toEqual({ success: false, msg: MSG.signInAgain });
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  },
+  { env: { APP_ORIGINS: 'capacitor://localhost, https://localhost' } },
+);
+
+function outboxMails(ctx: TestContext): string[] {
+  try {
+    return readdirSync(ctx.config.outboxDir).map((f) => readFileSync(join(ctx.config.outboxDir, f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function resetToken(mail: string): string {
+  // Quoted-printable may wrap the long link; unfold it first.
+  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const match = /\/account\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(unfolded);
+  if (!match) throw new Error(`no reset link in\n${mail}`);
+  return match[1]!;
+}
+
+describeEachDialect('password recovery', (ctx) => {
+  async function requestReset(email: string) {
+    const res = await ctx.action({ aksi: 'proses_forgetpassword', email_address: email });
+    await ctx.app.settle();
+    return res;
+  }
+
+  function submit(token: string, password: string, confirm = password) {
+    return ctx.app.inject({
+      method: 'POST',
+      url: '/account/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, confirm }).toString(),
+    });
+  }
+
+  it('answers an unknown address exactly like a known one, and mails only the known one', async () => {
+    await ctx.createUser({ email: 'ada@example.org' });
+    const known = await requestReset('ADA@example.org');
+    const unknown = await requestReset('nobody@example.org');
+    expect(known.json()).toEqual({ success: true, msg: FORGET_MSG.sent });
+    expect(unknown.statusCode).toBe(known.statusCode);
+    expect(unknown.body).toBe(known.body);
+    const mails = outboxMails(ctx);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('To: ada@example.org');
+    expect(mails[0]).toContain(`${ctx.config.publicOrigin}/account/reset-password?token=`.slice(0, 40));
+  });
+
+  it('sets the new password once through the link, ending every session', async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await ctx.signIn('ada@example.org');
+    await requestReset('ada@example.org');
+    const token = resetToken(outboxMails(ctx)[0]!);
+
+    const page = await ctx.app.inject({ method: 'GET', url: `/account/reset-password?token=${token}`, headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.body).toContain('<form method="post"');
+
+    const tooShort = await submit(token, 'short');
+    expect(tooShort.statusCode).toBe(422);
+    expect(tooShort.body).toContain('8 to 1024 characters');
+    expect((await submit(token, 'new password 1', 'new password 2')).body).toContain(RESET_TEXT.mismatch);
+
+    const done = await submit(token, 'new password 1');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain(RESET_TEXT.done);
+    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
+    expect((await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD })).json().success).toBe(false);
+    expect((await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: 'new password 1' })).json().success).toBe(true);
+
+    const again = await submit(token, 'another password');
+    expect(again.statusCode).toBe(410);
+    expect(again.body).toContain('no longer valid');
+    expect((await ctx.app.inject({ method: 'GET', url: `/account/reset-password?token=${token}` })).statusCode).toBe(410);
+  });
+
+  it('lets a link expire after one hour, and one used link kills the others', async () => {
+    await ctx.createUser({ email: 'ada@example.org' });
+    await requestReset('ada@example.org');
+    await requestReset('ada@example.org');
+    const [first, second] = outboxMails(ctx).map(resetToken);
+    ctx.clock.advance(59 * 60_000);
+    expect((await submit(first!, 'new password 1')).statusCode).toBe(200);
+    expect((await submit(second!, 'new password 2')).statusCode).toBe(410);
+
+    await requestReset('ada@example.org');
+    const third = outboxMails(ctx).map(resetToken).find((t) => t !== first && t !== second)!;
+    ctx.clock.advance(60 * 60_000 + 1);
+    expect((await submit(third, 'new password 3')).statusCode).toBe(410);
+  });
+
+  it('uses a link once when two submissions race', async () => {
+    await ctx.createUser({ email: 'ada@example.org' });
+    await requestReset('ada@example.org');
+    const token = resetToken(outboxMails(ctx)[0]!);
+    const replies = await Promise.all([submit(token, 'new password 1'), submit(token, 'new password 2')]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 410]);
+  });
+
+  it('escapes the token it puts back into the page', async () => {
+    const res = await submit('"><script>alert(1)</script>', 'new password 1');
+    expect(res.statusCode).toBe(410);
+    expect(res.body).not.toContain('<script>');
+  });
+});
+
+describe('rate limits', () => {
+  describeEachDialect(
+    'sign-in, sign-up and recovery',
+    (ctx) => {
+      it('refuses sign-in after the per-e-mail limit even with the right password, other addresses unaffected', async () => {
+        await ctx.createUser({ email: 'ada@example.org' });
+        await ctx.createUser({ email: 'bob@example.org' });
+        for (let i = 0; i < 3; i += 1) await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: 'guess' });
+        const blocked = await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD });
+        expect(blocked.statusCode).toBe(200);
+        expect(blocked.json()).toEqual({ success: false, msg: MSG.tooMany });
+        expect((await ctx.action({ aksi: 'proses_login', email_address: 'bob@example.org', password: PASSWORD })).json().success).toBe(true);
+        ctx.clock.advance(60_001);
+        expect((await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD })).json().success).toBe(true);
+      });
+
+      it('counts per caller address across e-mail addresses', async () => {
+        for (let i = 0; i < 5; i += 1) await ctx.action({ aksi: 'proses_forgetpassword', email_address: `n${i}@example.org` });
+        expect((await ctx.action({ aksi: 'proses_forgetpassword', email_address: 'n9@example.org' })).json()).toEqual({ success: false, msg: MSG.tooMany });
+        const signUps = [];
+        for (let i = 0; i < 6; i += 1) signUps.push((await ctx.action({ ...signUp, email_address: `s${i}@example.org` })).json().msg);
+        expect(signUps.slice(0, 5)).toEqual(Array(5).fill(REGISTER_MSG.created));
+        expect(signUps[5]).toBe(MSG.tooMany);
+      });
+    },
+    {
+      deps: {
+        rateLimits: {
+          login: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 3, windowMs: 60_000 } },
+          register: { perAddress: { max: 5, windowMs: 60_000 }, perEmail: { max: 5, windowMs: 60_000 } },
+          forget: { perAddress: { max: 5, windowMs: 60_000 }, perEmail: { max: 5, windowMs: 60_000 } },
+        },
+      },
+    },
+  );
+});
