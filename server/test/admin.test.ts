@@ -1,0 +1,125 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../src/admin/cli.js';
+import { UsageError } from '../src/admin/registry.js';
+import { createMailer } from '../src/mail/mailer.js';
+import { postEntry } from '../src/ledger/ledger.js';
+import { dialects, testDatabase, type TestDatabase } from './helper.js';
+
+for (const dialect of dialects()) {
+  describe(`admin command line [${dialect}]`, () => {
+    let t: TestDatabase;
+    let lines: string[];
+    beforeEach(async () => {
+      t = await testDatabase(dialect);
+      lines = [];
+    });
+    afterEach(() => t.drop());
+
+    const run = (...argv: string[]) => runCommand(argv, { db: t.db, config: t.config, mailer: createMailer(t.config), out: (line) => lines.push(line) });
+
+    async function user(email: string, coins = 0): Promise<number> {
+      const row = await t.db.kysely
+        .insertInto('users')
+        .values({ first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Peru', email, email_lower: email.toLowerCase(), password_hash: 'x', status: 'Active', referrer_id: null, created_at: '2027-01-01T00:00:00.000Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (coins) await t.db.kysely.transaction().execute((trx) => postEntry(trx, { userId: row.id, amount: coins, kind: 'operator_credit', reference: `seed:${row.id}` }));
+      return row.id;
+    }
+
+    async function payout(userId: number, price: number): Promise<number> {
+      const row = await t.db.kysely
+        .insertInto('payouts')
+        .values({ user_id: userId, reward_id: 2, gift_name: '5$ Paypal Gift Card', price, delivery: 'ada@example.org', status: 'Pending', note: null, created_at: '2027-01-01T00:00:00.000Z', updated_at: '2027-01-01T00:00:00.000Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }
+
+    const balance = async (id: number) => (await t.db.kysely.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins;
+
+    it('lists and shows users, finding them by id, by e-mail and by a search that is only ever a value', async () => {
+      const ada = await user('Ada@example.org', 50);
+      await user('bob@example.org');
+      await run('users', 'list', '--search', 'ADA@');
+      expect(lines.join('\n')).toContain('Ada@example.org');
+      expect(lines.join('\n')).not.toContain('bob@');
+      lines = [];
+      await run('users', 'list', '--search', "%' or 1=1 --");
+      expect(lines).toEqual(['(none)']);
+      lines = [];
+      await run('users', 'show', 'ada@EXAMPLE.org');
+      expect(lines[0]).toBe(`User ${ada}: Ada Lovelace <Ada@example.org>`);
+      expect(lines.join('\n')).toContain('balance 50 coins');
+      expect(lines.join('\n')).toContain('operator_credit');
+    });
+
+    it('credits and debits with a reason as ledger entries, never below zero', async () => {
+      const id = await user('ada@example.org');
+      await run('coins', 'credit', String(id), '500', '--reason', 'support ticket 12');
+      await run('coins', 'debit', String(id), '200', '--reason', 'duplicate account');
+      expect(lines).toEqual([`Credited 500 coins to user ${id}; balance now 500.`, `Debited 200 coins from user ${id}; balance now 300.`]);
+      await expect(run('coins', 'debit', String(id), '301', '--reason', 'x')).rejects.toThrow(UsageError);
+      const entries = await t.db.kysely.selectFrom('coin_entries').select(['kind', 'amount', 'note']).orderBy('id').execute();
+      expect(entries).toEqual([
+        { kind: 'operator_credit', amount: 500, note: 'support ticket 12' },
+        { kind: 'operator_debit', amount: -200, note: 'duplicate account' },
+      ]);
+      expect(await balance(id)).toBe(300);
+    });
+
+    it.each([
+      [['coins', 'credit', '1', '10'], /--reason/],
+      [['coins', 'credit', '1', '-5', '--reason', 'x'], /AMOUNT/],
+      [['coins', 'credit', '999', '5', '--reason', 'x'], /No user 999/],
+      [['coins', 'credit', '1', '5', '--reason', 'x', '--force'], /Unknown option '--force'/],
+      [['payouts', 'list', '--status', 'lost'], /--status must be one of/],
+      [['payouts', 'paid', 'abc'], /ID must be a positive whole number/],
+      [['payouts', 'reject', '77'], /No payout 77/],
+      [['nothing'], /Unknown command group/],
+      [['users'], /Missing users command/],
+    ])('refuses %j with a clear message', async (argv, message) => {
+      await user('ada@example.org');
+      await expect(run(...argv)).rejects.toThrow(message);
+    });
+
+    it('marks a payout paid once, mailing the note to the user', async () => {
+      const id = await user('ada@example.org');
+      const p = await payout(id, 3000);
+      await run('payouts', 'paid', String(p), '--note', 'Code: ABCD-1234');
+      expect(lines[0]).toBe(`Payout ${p} is Paid.`);
+      const mails = readdirSync(t.config.outboxDir).map((f) => readFileSync(join(t.config.outboxDir, f), 'utf8'));
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toContain('To: ada@example.org');
+      expect(mails[0]).toContain('Code: ABCD-1234');
+      await expect(run('payouts', 'paid', String(p))).rejects.toThrow(`Payout ${p} is already Paid.`);
+      await expect(run('payouts', 'reject', String(p))).rejects.toThrow('already Paid');
+      expect(await balance(id)).toBe(0);
+    });
+
+    it('rejects a payout with a refund of its price, only once', async () => {
+      const id = await user('ada@example.org');
+      const p = await payout(id, 3000);
+      await run('payouts', 'reject', String(p), '--note', 'address bounced');
+      expect(await balance(id)).toBe(3000);
+      await expect(run('payouts', 'reject', String(p))).rejects.toThrow('already Rejected');
+      expect(await balance(id)).toBe(3000);
+      lines = [];
+      await run('payouts', 'list', '--status', 'rejected');
+      expect(lines[1]).toMatch(new RegExp(`^${p}\\s.*Rejected\\s+address bounced$`));
+      lines = [];
+      await run('payouts', 'list', '--status', 'Pending');
+      expect(lines).toEqual(['(none)']);
+    });
+
+    it('suspends an account, ending its sessions', async () => {
+      const id = await user('ada@example.org');
+      await t.db.kysely.insertInto('sessions').values({ token_hash: 'h', user_id: id, created_at: 'x', expires_at: '9999' }).execute();
+      await run('users', 'suspend', String(id));
+      expect((await t.db.kysely.selectFrom('users').select('status').executeTakeFirstOrThrow()).status).toBe('Suspended');
+      expect(await t.db.kysely.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has working defaults: SQLite under data/, port 8100 on 127.0.0.1, no secrets', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      publicOrigin: 'http://127.0.0.1:8100',
+      appOrigins: [],
+      trustProxy: false,
+      smtpUrl: null,
+      sessionDays: 30,
+      logLevel: 'info',
+    });
+    expect(config.sqliteFile).toMatch(/data[/\\]plumora\.sqlite$/);
+    expect(config.outboxDir).toMatch(/data[/\\]outbox$/);
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it('reads origins, proxies and counts', () => {
+    const config = loadConfig({
+      PUBLIC_ORIGIN: 'https://rewards.example.org/',
+      APP_ORIGINS: 'capacitor://localhost, https://localhost',
+      TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+      SESSION_DAYS: '7',
+    });
+    expect(config.publicOrigin).toBe('https://rewards.example.org');
+    expect(config.appOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(config.trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must be a postgres/],
+    [{ PUBLIC_ORIGIN: 'not a url' }, /PUBLIC_ORIGIN must hold origins/],
+    [{ APP_ORIGINS: 'https://ok.example, nope' }, /APP_ORIGINS must hold origins/],
+    [{ TRUST_PROXY: '10.0.0.0/99' }, /TRUST_PROXY must list IP addresses/],
+    [{ SMTP_URL: 'http://mail' }, /SMTP_URL must be an smtp/],
+    [{ SESSION_DAYS: '0' }, /SESSION_DAYS must be a whole number from 1/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
