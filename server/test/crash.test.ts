@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { createDb } from '../src/db/database.js';
+import { postEntry } from '../src/ledger/ledger.js';
+import { FAST_PASSWORDS, PASSWORD, testDatabase, type TestDatabase } from './helper.js';
+
+// A real server process on a SQLite file, killed without warning while it is
+// writing. Every redemption it confirmed must still be there after a restart,
+// and the ledger must still add up to the cached balance.
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const START = 1_000_000;
+const PRICE = 3000;
+
+let t: TestDatabase | undefined;
+const children: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await t?.drop();
+});
+
+function startServer(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(TSX, [join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SQLITE_FILE: t!.config.sqliteFile, DATA_DIR: t!.dir, WWW_DIR: join(t!.dir, 'www'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ child, base: match[1]! });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
+  });
+}
+
+async function post(base: string, body: unknown, cookie?: string): Promise<Response> {
+  return fetch(`${base}/rewardapp/proses-api.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+async function signIn(base: string): Promise<string> {
+  const res = await post(base, { aksi: 'proses_login', email_address: 'crash@example.org', password: PASSWORD });
+  return res.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
+it('keeps every confirmed redemption when the server is killed mid-write', async () => {
+  t = await testDatabase('sqlite');
+  const user = await t.db.kysely
+    .insertInto('users')
+    .values({ first_name: 'C', last_name: 'R', gender: 'Male', country: 'Peru', email: 'crash@example.org', email_lower: 'crash@example.org', password_hash: await FAST_PASSWORDS.hash(PASSWORD), status: 'Active', referrer_id: null, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await t.db.kysely.transaction().execute((trx) => postEntry(trx, { userId: user.id, amount: START, kind: 'operator_credit', reference: 'seed' }));
+  await t.db.close();
+
+  const first = await startServer();
+  const cookie = await signIn(first.base);
+  const redeem = { aksi: 'proses_rewards', email_delivery: 'crash@example.org', gift_name: '5$ Paypal Gift Card', rewards_id: '2', user_id: user.id, amount: '3000' };
+  let confirmed = 0;
+  let killed = false;
+  const worker = async () => {
+    while (!killed) {
+      try {
+        const res = await post(first.base, redeem, cookie);
+        if ((await res.json()).success === true) confirmed += 1;
+      } catch {
+        return; // the connection died with the server
+      }
+    }
+  };
+  const workers = Array.from({ length: 8 }, worker);
+  while (confirmed < 40) await new Promise((r) => setTimeout(r, 5));
+  killed = true;
+  first.child.kill('SIGKILL');
+  await Promise.all(workers);
+  expect(confirmed).toBeGreaterThanOrEqual(40);
+
+  const second = await startServer();
+  const cookie2 = await signIn(second.base);
+  const history = await (await post(second.base, { aksi: 'proses_historiquepaid', id_user1: user.id }, cookie2)).json();
+  const coins = await (await post(second.base, { aksi: 'proses_coins', id_user1: user.id }, cookie2)).json();
+  // A reply lost in the kill may still have committed, never the other way round.
+  expect(history.result.length).toBeGreaterThanOrEqual(confirmed);
+  expect(coins.result.coins).toBe(START - PRICE * history.result.length);
+  second.child.kill('SIGTERM');
+  await new Promise((r) => second.child.once('exit', r));
+  expect(second.child.exitCode).toBe(0);
+
+  const db = createDb(t.config);
+  try {
+    const audit = await db.kysely
+      .selectFrom('coin_entries')
+      .select((eb) => [eb.fn.sum<number>('amount').as('sum'), eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const payouts = await db.kysely.selectFrom('payouts').select('id').execute();
+    expect(Number(audit.sum)).toBe(coins.result.coins);
+    expect(Number(audit.n)).toBe(payouts.length + 1);
+  } finally {
+    await db.close();
+  }
+});
