@@ -54,7 +54,7 @@ const caller = (over: Partial<RelayCaller> = {}): RelayCaller => ({
   ip: '203.0.113.9',
   userAgent: 'Mozilla/5.0 (Linux; Android 14)',
   userId: 42,
-  country: 'US',
+  country: 'United States',
   ...over,
 });
 
@@ -129,7 +129,7 @@ describe('wall relay', () => {
     await relay.offers(caller({ ip: '198.51.100.2', userId: 7 }));
     expect(seen).toHaveLength(1);
 
-    await relay.offers(caller({ country: 'DE' }));
+    await relay.offers(caller({ country: 'Germany' }));
     await relay.offers(caller({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)' }));
     expect(seen).toHaveLength(3);
 

@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
 import type { Db } from './database.js';
 import * as initial from './migrations/2026-12-23-0001-initial.js';
 import * as demoRows from './migrations/2026-12-23-0002-demo-rows.js';
@@ -17,7 +17,13 @@ export class MigrationError extends Error {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
-  const { error, results = [] } = await new Migrator({ db: db.kysely, provider }).migrateToLatest();
+  // Kysely looks for its bookkeeping tables in every schema of the database; naming the
+  // schema we work in keeps it from taking another schema's tables (another instance's,
+  // or a parallel test's) for ours.
+  const schema =
+    db.dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name : undefined;
+  const migrator = new Migrator({ db: db.kysely, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');
     throw new MigrationError(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${String((error as Error).message ?? error)}`, {

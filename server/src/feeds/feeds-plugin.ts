@@ -57,12 +57,11 @@ async function feeds(app: FastifyInstance): Promise<void> {
     const userId = await requestUserId(app, request);
     const user =
       userId === null ? undefined : await app.db.kysely.selectFrom('users').select('country').where('id', '=', userId).executeTakeFirst();
-    const country = user?.country.trim() ?? '';
     return {
       ip: request.ip,
       userAgent: request.headers['user-agent'] ?? '',
       userId,
-      country: /^[A-Za-z]{2}$/.test(country) ? country : null,
+      country: user?.country.trim() || null,
     };
   }
 

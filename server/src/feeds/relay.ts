@@ -46,13 +46,13 @@ function deviceClass(userAgent: string): string {
 }
 
 // OGAds offers depend on the country and the device only, so one reply serves every
-// caller of the same country and device class; without a known country the caller's
-// address stands in for it.
+// caller of the same country (the one the account signed up with) and device class;
+// without a signed-in caller, the caller's address stands in for the country.
 function ogadsRequest(api: OgadsApi, caller: RelayCaller): WallRequest {
   const url = new URL(api.url);
   url.searchParams.set('ip', caller.ip);
   url.searchParams.set('user_agent', caller.userAgent);
-  const place = caller.country ? `country:${caller.country.toUpperCase()}` : `ip:${caller.ip}`;
+  const place = caller.country === null ? `ip:${caller.ip}` : `country:${caller.country}`;
   return {
     url,
     headers: { authorization: `Bearer ${api.token}` },
