@@ -1,0 +1,78 @@
+import { NgModule, inject } from '@angular/core';
+import { PreloadAllModules, Router, RouterModule, Routes } from '@angular/router';
+
+import { signedInGuard } from './signed-in.guard';
+
+export const routes: Routes = [
+  {
+    path: 'home',
+    canActivate: [signedInGuard],
+    loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule),
+  },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'home/:id',
+    loadChildren: () => import('./offer-details/offer-details.module').then((m) => m.OfferDetailsPageModule),
+  },
+  {
+    path: 'modalpage',
+    loadChildren: () => import('./modalpage/modalpage.module').then((m) => m.ModalpagePageModule),
+  },
+  {
+    path: 'intro',
+    loadChildren: () => import('./intro/intro.module').then((m) => m.IntroPageModule),
+  },
+  {
+    path: 'login',
+    loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'register',
+    loadChildren: () => import('./register/register.module').then((m) => m.RegisterPageModule),
+  },
+  {
+    path: 'forgetpassword',
+    loadChildren: () => import('./forgetpassword/forgetpassword.module').then((m) => m.ForgetpasswordPageModule),
+  },
+  {
+    path: 'offerdetails2',
+    loadChildren: () => import('./offerdetails2/offerdetails2.module').then((m) => m.Offerdetails2PageModule),
+  },
+  {
+    path: 'offerdetails3',
+    loadChildren: () => import('./offerdetails3/offerdetails3.module').then((m) => m.Offerdetails3PageModule),
+  },
+  {
+    path: 'offerdetails4',
+    loadChildren: () => import('./offerdetails4/offerdetails4.module').then((m) => m.Offerdetails4PageModule),
+  },
+  {
+    path: 'rewards-pubg',
+    loadChildren: () => import('./rewards-pubg/rewards-pubg.module').then((m) => m.RewardsPubgPageModule),
+  },
+  {
+    path: 'rate-details',
+    loadChildren: () => import('./rate-details/rate-details.module').then((m) => m.RateDetailsPageModule),
+  },
+  {
+    path: 'share-details',
+    loadChildren: () => import('./share-details/share-details.module').then((m) => m.ShareDetailsPageModule),
+  },
+  {
+    path: 'bonus-details',
+    loadChildren: () => import('./bonus-details/bonus-details.module').then((m) => m.BonusDetailsPageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {
+  constructor() {
+    // AppModule loads four screen modules at start, and each brings its one-entry child
+    // table into the root injector. Left there, those '' entries would sit at the end of
+    // the root table; the table is exactly the one above, before the first navigation.
+    inject(Router).resetConfig(routes);
+  }
+}

@@ -1,0 +1,47 @@
+import { Component, inject } from '@angular/core';
+import { NavController, Platform } from '@ionic/angular';
+
+import { NativeShellService } from './platform/native-shell.service';
+import { StoreService } from './platform/store.service';
+import { isSignedIn } from './signed-in.guard';
+
+/** The primary colour's shade, kept under the dark scheme too. */
+export const STATUS_BAR_COLOR = '#3171e0';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  standalone: false,
+})
+export class AppComponent {
+  private readonly navCtrl = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly store = inject(StoreService);
+  private readonly nativeShell = inject(NativeShellService);
+
+  constructor() {
+    this.gotohome();
+    this.initializeApp();
+  }
+
+  /** The sign-in gate: `login` or `home` becomes the root, by whether a User record is stored. */
+  gotohome(): void {
+    void isSignedIn(this.store).then((signedIn) =>
+      // The gate's page replaces the start-up entry in the history too, so going back
+      // from it leaves the app instead of reaching the screen it replaced.
+      this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: true }),
+    );
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      // Neither waits for the other: the splash goes even when the status bar refuses.
+      this.nativeShell.setStatusBarColor(STATUS_BAR_COLOR).catch((error: unknown) => {
+        console.error('The status bar could not be coloured', error);
+      });
+      this.nativeShell.hideSplash().catch((error: unknown) => {
+        console.error('The splash screen could not be hidden', error);
+      });
+    });
+  }
+}

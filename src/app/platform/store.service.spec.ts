@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+import { Storage } from '@ionic/storage-angular';
+
+import { StoreService } from './store.service';
+
+/** A store engine whose writes take longer than its reads, as IndexedDB's may. */
+function slowWritingStorage() {
+  const data = new Map<string, unknown>();
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const engine = {
+    create: async () => engine,
+    get: async (key: string) => (data.has(key) ? data.get(key) : null),
+    set: async (key: string, value: unknown) => {
+      await later(20);
+      data.set(key, value);
+    },
+    clear: async () => {
+      await later(20);
+      data.clear();
+    },
+  };
+  return engine;
+}
+
+describe('StoreService', () => {
+  let store: StoreService;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: slowWritingStorage() }] });
+    store = TestBed.inject(StoreService);
+  });
+
+  it('answers a read issued right after an unawaited write with the written value', async () => {
+    void store.set('storage_xxx', { id_user: 7 });
+    expect(await store.readUser()).toEqual({ id_user: 7 });
+  });
+
+  it('answers a read issued right after an unawaited clear with nothing', async () => {
+    await store.set('storage_xxx', { id_user: 7 });
+    void store.clear();
+    expect(await store.get('storage_xxx')).toBeNull();
+  });
+
+  it('keeps serving after an operation fails', async () => {
+    const engine = TestBed.inject(Storage) as unknown as ReturnType<typeof slowWritingStorage>;
+    const set = engine.set;
+    engine.set = async () => {
+      throw new Error('quota exceeded');
+    };
+    await expect(store.set('storage_offers', { offers: [] })).rejects.toThrow('quota exceeded');
+    engine.set = set;
+    await store.set('storage_offers', { offers: [1] });
+    expect(await store.get('storage_offers')).toEqual({ offers: [1] });
+  });
+});

@@ -1,0 +1,13 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { RateDetailsPageRoutingModule } from './rate-details-routing.module';
+import { RateDetailsPage } from './rate-details.page';
+
+@NgModule({
+  imports: [CommonModule, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, RateDetailsPageRoutingModule],
+  declarations: [RateDetailsPage],
+})
+export class RateDetailsPageModule {}

@@ -1,0 +1,12 @@
+import { Environment } from './environment.model';
+
+export const environment: Environment = {
+  production: true,
+  recaptcha: {
+    // Google's published always-passing test key. A deployment replaces it with the key
+    // registered for its own domain.
+    siteKey: '6LeIxAcTAAAAAJcZVRqyHh1ukNdK0-r6PbW2zdp9',
+  },
+  backendBase: '',
+  captcha: 'recaptcha',
+};

@@ -1,0 +1,15 @@
+// Vitest's jsdom makes `window` the global object, which zone.js leaves unpatched; Ionic
+// looks for the zone's own addEventListener on it and would fail without this.
+const w = window as unknown as Record<string, unknown>;
+if (typeof w['__zone_symbol__addEventListener'] !== 'function') {
+  w['__zone_symbol__addEventListener'] = window.addEventListener.bind(window);
+}
+
+// jsdom has no ResizeObserver; Ionic's popover only needs one to exist.
+if (typeof w['ResizeObserver'] !== 'function') {
+  w['ResizeObserver'] = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}
