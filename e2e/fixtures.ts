@@ -1,0 +1,58 @@
+import { Page, expect, test as base } from '@playwright/test';
+
+/**
+ * The journeys' `test`: besides the page, it watches every request the browser context
+ * makes and fails the test when one leaves for a host other than the app's own (no font
+ * service, no content network, no offer wall).
+ */
+export const test = base.extend<{ foreignRequests: string[] }>({
+  foreignRequests: [
+    async ({ context, baseURL }, use) => {
+      const own = new URL(baseURL!).origin;
+      const foreign: string[] = [];
+      context.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+        if (url.origin !== own) foreign.push(request.url());
+      });
+      await use(foreign);
+      expect(foreign, 'requests to other hosts').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Where the app's key-value store keeps its data in the browser. */
+const STORE_DB = '_ionicstorage';
+const STORE_TABLE = '_ionickv';
+
+/**
+ * Writes a value into the app's store as a successful sign-in would. The page must have
+ * loaded the app once, so that the store exists.
+ */
+export async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([db, table, key, value]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db as string);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(table as string, 'readwrite');
+          tx.objectStore(table as string).put(value, key as string);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [STORE_DB, STORE_TABLE, key, value] as const,
+  );
+}
+
+/** The visible screen: the routed page the outlet shows, not one kept hidden on its stack. */
+export function shownScreen(page: Page, selector: string) {
+  return page.locator(`ion-router-outlet > ${selector}:not(.ion-page-hidden)`);
+}

@@ -1,0 +1,90 @@
+import { expect, shownScreen, storeValue, test } from './fixtures';
+
+const USER = { id_user: 7, first_name: 'Ada', last_name: 'Lovelace', email_address: 'ada@example.com', gender: 'Female', country: 'United Kingdom', status: 'Active' };
+
+test.describe('start-up', () => {
+  test('a fresh profile opens on the sign-in screen, and going back does not reach home', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    await expect(page).toHaveTitle('Plumora Rewards');
+
+    await page.goBack();
+    await expect(page.locator('app-home')).toHaveCount(0);
+  });
+
+  test('with a User record stored, a reload opens home', async ({ page }) => {
+    await page.goto('/');
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    await storeValue(page, 'storage_xxx', USER);
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(shownScreen(page, 'app-home')).toBeVisible();
+    await expect(page.locator('app-login')).toHaveCount(0);
+  });
+
+  test('a deep link answers with the app, and the gate still decides', async ({ page }) => {
+    await page.goto('/register');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+  });
+});
+
+test.describe('theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('under a dark system scheme the home title bar is #428cff', async ({ page }) => {
+    await page.goto('/');
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    await storeValue(page, 'storage_xxx', USER);
+    await page.reload();
+
+    const toolbar = shownScreen(page, 'app-home').locator('ion-toolbar');
+    await expect(toolbar).toBeVisible();
+    const background = await toolbar.evaluate(
+      (element) => getComputedStyle(element.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor,
+    );
+    expect(background).toBe('rgb(66, 140, 255)');
+  });
+
+  test('switching the system scheme changes the colours at once', async ({ page }) => {
+    await page.goto('/');
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+    expect(await primary()).toBe('#428cff');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await primary()).toBe('#1f85de');
+  });
+});
+
+test('the bundled icon font draws the coin, donate and sync glyphs', async ({ page }) => {
+  await page.goto('/');
+  await expect(shownScreen(page, 'app-login')).toBeVisible();
+  const glyphs = await page.evaluate(async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<i id="coins" class="fas fa-coins"></i><i id="donate" class="fas fa-donate"></i><i id="sync" class="fas">&#xf2f1;</i>',
+    );
+    await document.fonts.load('900 32px "Font Awesome 6 Free"', '\uf51e\uf4b9\uf2f1');
+    await document.fonts.ready;
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    canvas.font = '900 32px "Font Awesome 6 Free"';
+    // A code point the font has no icon for is drawn as the font's empty box; a real icon
+    // is drawn at its own width.
+    const emptyBox = canvas.measureText('\ue9ff').width;
+    const drawnByIconFont = (char: string) => canvas.measureText(char).width !== emptyBox;
+    const before = (id: string) => getComputedStyle(document.getElementById(id)!, '::before').content;
+    return {
+      coins: before('coins'),
+      donate: before('donate'),
+      family: getComputedStyle(document.getElementById('sync')!).fontFamily,
+      drawn: ['\uf51e', '\uf4b9', '\uf2f1', '\uf2f0'].map(drawnByIconFont),
+    };
+  });
+  expect(glyphs.coins).toBe('"\uf51e"');
+  expect(glyphs.donate).toBe('"\uf4b9"');
+  expect(glyphs.family).toContain('Font Awesome 6 Free');
+  // U+F2F0 has no icon: it shows the check can fail.
+  expect(glyphs.drawn).toEqual([true, true, true, false]);
+});

@@ -1,0 +1,56 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+
+import { CHROMIUM_MISSING, findChromium } from './scripts/find-chromium.mjs';
+
+const PORT = 8199;
+const BASE_URL = `http://127.0.0.1:${PORT}`;
+
+// A fresh server data folder (database, mail outbox) per run. This file is evaluated again
+// in every worker; the environment carries the one folder to them.
+process.env['PLUMORA_E2E_DATA'] ??= mkdtempSync(join(tmpdir(), 'plumora-e2e-'));
+const dataDir = process.env['PLUMORA_E2E_DATA'];
+
+const chromium = findChromium();
+if (!chromium) throw new Error(CHROMIUM_MISSING);
+
+// The server only serves the app when www/ exists as it starts, and it starts before any
+// global setup would run, so a missing build is made as part of its command.
+const serve = 'npx tsx server/src/main.ts';
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  reporter: [['list']],
+  globalTeardown: './e2e/global-teardown.ts',
+  use: {
+    baseURL: BASE_URL,
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromium,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+  },
+  projects: [{ name: 'chromium', use: { ...devices['Pixel 7'], defaultBrowserType: 'chromium' } }],
+  webServer: {
+    command: existsSync('www/index.html') ? serve : `npm run build && ${serve}`,
+    url: `${BASE_URL}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      WWW_DIR: 'www',
+      DATA_DIR: dataDir,
+      SQLITE_FILE: join(dataDir, 'e2e.sqlite'),
+      DEMO: '1',
+    },
+  },
+});
