@@ -137,7 +137,7 @@ describeEachDialect(
       expect([await balance(ctx, user), await balance(ctx, referrer)]).toEqual([343, 66]);
 
       // The reversal's own payout is not believed: the credited 333 comes back.
-      for (const flags of [{ state: 'rejected', payout: '9.99' }, { status: '0' }]) {
+      for (const flags of [{ state: 'rejected', payout: '9.99' }, { status: '0' }] as Record<string, string>[]) {
         const res = await postback(ctx, 'adgate', { s1: user, conversion_id: 'cv-1', offer_id: '9', ...flags });
         expect([res.statusCode, res.body]).toEqual([200, 'OK']);
       }

@@ -9,6 +9,10 @@ import { groups, UsageError, type CommandContext } from './registry.js';
 import './users.js';
 import './coins.js';
 import './payouts.js';
+import './claims.js';
+import './bonus.js';
+import './offers.js';
+import './audit.js';
 
 const PROGRAM = 'npm run admin --';
 
@@ -41,7 +45,9 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
   }
   const group = groups.get(groupName);
   if (!group) throw new UsageError(`Unknown command group "${groupName}". Run ${PROGRAM} --help.`);
-  const command = group.commands.find((c) => c.name === commandName);
+  // A group of a single command runs it without its name (`audit`).
+  const implicit = group.commands.length === 1 && (commandName === undefined || commandName.startsWith('-'));
+  const command = implicit ? group.commands[0] : group.commands.find((c) => c.name === commandName);
   if (!command) {
     throw new UsageError(
       `${commandName === undefined || commandName.startsWith('-') ? 'Missing' : `Unknown command "${commandName}"; expected a`} ${group.name} command: ${group.commands.map((c) => c.name).join(', ')}.`,
@@ -49,7 +55,7 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
   }
   let parsed;
   try {
-    parsed = parseArgs({ args: rest, options: { help: { type: 'boolean', short: 'h' }, ...command.options }, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: implicit && commandName !== undefined ? [commandName, ...rest] : rest, options: { help: { type: 'boolean', short: 'h' }, ...command.options }, allowPositionals: true, strict: true });
   } catch (error) {
     throw new UsageError(`${(error as Error).message}\nUsage: ${PROGRAM} ${group.name} ${command.name} ${command.usage}`);
   }

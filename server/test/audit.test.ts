@@ -1,0 +1,50 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
+import { expect, it } from 'vitest';
+import { AuditFailed } from '../src/admin/audit.js';
+import { runCommand } from '../src/admin/cli.js';
+import { createMailer } from '../src/mail/mailer.js';
+import { describeEachDialect, type TestContext } from './helper.js';
+
+async function audit(ctx: TestContext): Promise<{ lines: string[]; error?: unknown }> {
+  const lines: string[] = [];
+  try {
+    await runCommand(['audit'], { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line) });
+    return { lines };
+  } catch (error) {
+    return { lines, error };
+  }
+}
+
+describeEachDialect(
+  'audit',
+  (ctx) => {
+    it('finds a balance changed behind the ledger and names it', async () => {
+      const a = await ctx.createUser({ email: 'a@example.org' });
+      const b = await ctx.createUser({ email: 'b@example.org' });
+      await ctx.credit(a, 500);
+      await ctx.credit(b, 20);
+      expect(await audit(ctx)).toEqual({ lines: ['All 2 balances match their ledger entries.'] });
+
+      await ctx.db.kysely.updateTable('users').set({ coins: sql<number>`coins + 1000` }).where('id', '=', b).execute();
+      const { lines, error } = await audit(ctx);
+      expect(error).toBeInstanceOf(AuditFailed);
+      expect((error as Error).message).toBe('1 of 2 balances differ from their ledger entries.');
+      expect(lines).toHaveLength(2);
+      expect(lines[1]!.split(/\s+/)).toEqual([String(b), 'b@example.org', '1020', '20', '1000']);
+    });
+
+    if (ctx.dialect === 'sqlite') {
+      it('exits with 1 from the command line when a balance differs', async () => {
+        const user = await ctx.createUser();
+        await ctx.db.kysely.updateTable('users').set({ coins: 7 }).where('id', '=', user).execute();
+        const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'audit'], {
+          env: { ...process.env, SQLITE_FILE: ctx.config.sqliteFile, DATA_DIR: ctx.dir, DATABASE_URL: '', DEMO: 'false' },
+        });
+        await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('1 of 1 balances differ') });
+      });
+    }
+  },
+  { env: { DEMO: 'false' } },
+);
