@@ -13,11 +13,19 @@ async function userExists(trx: Trx, userId: number): Promise<boolean> {
   return (await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
 }
 
-// The conversion row and its ledger entries are written in the caller's one
-// transaction; the unique (wall, idempotency_key) makes a repeated or raced notice
-// find its conversion already there and change nothing.
-async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, now: string): Promise<PostbackOutcome> {
-  if (!(await userExists(trx, notice.userId))) return 'unknown user';
+function earning(wall: WallName, key: string, userId: number, coins: number) {
+  return { userId, coins, kind: 'offer', reference: conversionReference(wall, key) };
+}
+
+// Whether the row is new: an existing (wall, idempotency_key) leaves it as it was.
+async function insertConversion(
+  trx: Trx,
+  wall: WallName,
+  notice: ConversionNotice,
+  coins: number,
+  status: 'credited' | 'reversed',
+  now: string,
+): Promise<boolean> {
   const inserted = await trx
     .insertInto('conversions')
     .values({
@@ -25,23 +33,24 @@ async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice
       idempotency_key: notice.key,
       user_id: notice.userId,
       offer_id: notice.offerId,
-      coins: notice.coins,
-      status: 'credited',
+      coins,
+      status,
       created_at: now,
       updated_at: now,
     })
     .onConflict((oc) => oc.columns(['wall', 'idempotency_key']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!inserted) return 'duplicate';
-  if (notice.coins > 0) {
-    await creditEarning(trx, {
-      userId: notice.userId,
-      coins: notice.coins,
-      kind: 'offer',
-      reference: conversionReference(wall, notice.key),
-    });
-  }
+  return inserted !== undefined;
+}
+
+// The conversion row and its ledger entries are written in the caller's one
+// transaction; the unique (wall, idempotency_key) makes a repeated or raced notice
+// find its conversion already there and change nothing.
+async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, now: string): Promise<PostbackOutcome> {
+  if (!(await userExists(trx, notice.userId))) return 'unknown user';
+  if (!(await insertConversion(trx, wall, notice, notice.coins, 'credited', now))) return 'duplicate';
+  if (notice.coins > 0) await creditEarning(trx, earning(wall, notice.key, notice.userId, notice.coins));
   return 'credited';
 }
 
@@ -58,31 +67,11 @@ async function reverse(trx: Trx, wall: WallName, notice: ConversionNotice, now: 
     .returning(['user_id', 'coins'])
     .executeTakeFirst();
   if (conversion) {
-    if (conversion.coins > 0) {
-      await reverseEarning(trx, {
-        userId: conversion.user_id,
-        coins: conversion.coins,
-        kind: 'offer',
-        reference: conversionReference(wall, notice.key),
-      });
-    }
+    if (conversion.coins > 0) await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins));
     return 'reversed';
   }
   if (!(await userExists(trx, notice.userId))) return 'unknown user';
-  await trx
-    .insertInto('conversions')
-    .values({
-      wall,
-      idempotency_key: notice.key,
-      user_id: notice.userId,
-      offer_id: notice.offerId,
-      coins: 0,
-      status: 'reversed',
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.columns(['wall', 'idempotency_key']).doNothing())
-    .execute();
+  await insertConversion(trx, wall, notice, 0, 'reversed', now);
   return 'nothing to reverse';
 }
 

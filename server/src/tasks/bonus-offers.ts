@@ -1,17 +1,11 @@
 import type { Selectable } from 'kysely';
+import type { BonusOffersTable } from '../db/database.js';
 import { earnTables, type EarnDatabase } from '../feeds/earn-tables.js';
 import type { Trx } from '../ledger/ledger.js';
 
 export type BonusOffer = Selectable<EarnDatabase['bonus_offers']>;
 
-export interface BonusOfferFields {
-  position: number;
-  title: string;
-  description: string;
-  imagelink: string;
-  price: number;
-  link: string;
-}
+export type BonusOfferFields = Pick<BonusOffersTable, 'position' | 'title' | 'description' | 'imagelink' | 'price' | 'link'>;
 
 // What the reward list shows: the operator's offers, or the demo offers while the
 // operator has none.
