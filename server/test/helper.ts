@@ -49,22 +49,47 @@ export async function testDatabase(dialect: Dialect, env: Env = {}): Promise<Tes
   let schema: string | undefined;
   if (dialect === 'postgres') {
     schema = `t_${randomBytes(6).toString('hex')}`;
-    await adminQuery(`create schema ${schema}`);
     baseEnv['DATABASE_URL'] = TEST_DATABASE_URL;
   }
   const config = loadConfig(baseEnv);
   const db = createDb(config, schema ? { pgSchema: schema } : {});
-  await migrateToLatest(db);
+  if (schema) {
+    const name = schema;
+    await withSchemaLock(async () => {
+      await adminQuery(`create schema ${name}`);
+      await migrateToLatest(db);
+    });
+  } else {
+    await migrateToLatest(db);
+  }
   return {
     db,
     config,
     dir,
     async drop() {
       await db.close();
-      if (schema) await adminQuery(`drop schema ${schema} cascade`);
+      if (schema) await withSchemaLock(() => adminQuery(`drop schema ${schema} cascade`));
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Kysely's migrator reads the catalogue of every schema in the database; a schema that a
+// parallel test file drops in the middle of that read fails the migration. Creating,
+// migrating and dropping test schemas therefore take turns across all test processes.
+const SCHEMA_LOCK_KEY = 7_301_955;
+
+async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+    return await work();
+  } finally {
+    // Ending the session releases the lock as well, should the unlock fail.
+    await client.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]).catch(() => undefined);
+    await client.end();
+  }
 }
 
 async function adminQuery(text: string): Promise<void> {
