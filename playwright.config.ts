@@ -38,7 +38,7 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { ...devices['Pixel 7'], defaultBrowserType: 'chromium' } }],
   webServer: {
-    command: existsSync('www/index.html') ? serve : `npm run build && ${serve}`,
+    command: existsSync('www/index.html') ? serve : `npm run build:demo && ${serve}`,
     url: `${BASE_URL}/`,
     reuseExistingServer: false,
     timeout: 180_000,

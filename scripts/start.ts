@@ -19,7 +19,9 @@ function newestChange(path: string): number {
 const sources = Math.max(...['src', 'common', 'angular.json'].map((part) => newestChange(join(root, part))));
 if (!existsSync(wwwIndex) || statSync(wwwIndex).mtimeMs < sources) {
   console.log(existsSync(wwwIndex) ? 'The app sources changed since the last build: building www/ ...' : 'Building the app into www/ ...');
-  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  // The demo build: optimised, with the offline CAPTCHA stand-in. A production build made
+  // with `npm run build` is served as it is while it is newer than the sources.
+  const build = spawnSync('npm', ['run', 'build:demo'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The app build failed; the server was not started.');
     process.exit(build.status ?? 1);

@@ -14,6 +14,9 @@ const steps = [
   ['app unit tests', ['run', 'test:app']],
   ['server tests', ['run', 'test:server']],
   ['production build', ['run', 'build']],
+  // The journeys run offline, so they drive the demo build: the production build's
+  // CAPTCHA would load Google's script.
+  ['demo build', ['run', 'build:demo']],
   ['end-to-end tests', ['run', 'test:e2e']],
 ];
 
