@@ -16,6 +16,7 @@ import { createDb, type Db } from './db/database.js';
 import demo from './demo/demo-plugin.js';
 import feeds from './feeds/feeds-plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { lazyChildLogger } from './request-logger.js';
 import postbacks from './postbacks/postbacks-plugin.js';
 import proxyCheck from './proxy/proxy-plugin.js';
 import tasks from './tasks/tasks-plugin.js';
@@ -80,6 +81,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     // Ids come from us, never from a client's header.
     requestIdHeader: false,
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: 1024 * 1024,
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
@@ -121,17 +123,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
   });
 
-  await app.register(cookie);
-  await app.register(cors, {
-    origin: config.appOrigins.length > 0 ? [...config.appOrigins] : false,
-    credentials: true,
-  });
+  // Cookies are parsed only where a session is looked up (sessionToken), not on every request.
+  await app.register(cookie, { hook: false });
+  if (config.appOrigins.length > 0) {
+    await app.register(cors, { origin: [...config.appOrigins], credentials: true });
+  }
   await app.register(helmet, {
     // The built app relies on inline styles and handlers of its framework; pages
     // of our own (the reset page) set their own policy.
     contentSecurityPolicy: false,
     // Phone builds load pictures from this server cross-origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Routes answering only JSON to the app turn this off with `helmet: false`.
   });
   await app.register(actions);
   await app.register(resetPage);

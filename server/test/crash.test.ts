@@ -10,7 +10,6 @@ import { FAST_PASSWORDS, PASSWORD, testDatabase, type TestDatabase } from './hel
 // and the ledger must still add up to the cached balance.
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const START = 1_000_000;
 const PRICE = 3000;
 
@@ -23,7 +22,8 @@ afterEach(async () => {
 });
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(TSX, [join(ROOT, 'server/src/main.ts')], {
+  // node itself, not the tsx wrapper: a signal must reach the server, not a parent that outlives it.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SQLITE_FILE: t!.config.sqliteFile, DATA_DIR: t!.dir, WWW_DIR: join(t!.dir, 'www'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -90,8 +90,14 @@ export function trustedOrigin(request: FastifyRequest, config: Config): boolean 
   return origin === config.publicOrigin || origin === `${request.protocol}://${request.host}` || isAppOrigin(config, origin);
 }
 
+/** The session token the request carries, if any. */
+export function sessionToken(app: FastifyInstance, request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  return header === undefined || !header.includes(SESSION_COOKIE) ? undefined : app.parseCookie(header)[SESSION_COOKIE];
+}
+
 /** The signed-in user behind a request, or null. */
 export async function requestUserId(app: FastifyInstance, request: FastifyRequest): Promise<number | null> {
   if (!trustedOrigin(request, app.config)) return null;
-  return sessionUserId(app.db, request.cookies[SESSION_COOKIE], app.clock());
+  return sessionUserId(app.db, sessionToken(app, request), app.clock());
 }

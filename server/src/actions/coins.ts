@@ -1,7 +1,11 @@
 import type SQLite from 'better-sqlite3';
+import { sessionToken, trustedOrigin } from '../accounts/sessions.js';
+import { hashToken } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
-import { ok } from './envelope.js';
+import { MSG, ok, refuse } from './envelope.js';
 import { forOwnUser } from './guards.js';
+import type { ActionHandler } from './index.js';
+import { checker, UserBody, userIdOf } from './schemas.js';
 
 export interface CoinsView {
   result: { coins: number; rate: 0 | 1; share: 0 | 1 };
@@ -14,49 +18,12 @@ interface ClaimRow {
   bonus_offer_id: number | null;
 }
 
-const BALANCE_SQL = 'select coins from users where id = ?';
-const CLAIMS_SQL = "select kind, status, bonus_offer_id from claims where user_id = ? and status in ('pending', 'approved') order by id";
-
-interface Statements {
-  balance: SQLite.Statement<[number], { coins: number }>;
-  claims: SQLite.Statement<[number], ClaimRow>;
-}
-
-const statements = new WeakMap<SQLite.Database, Statements>();
-
-function sqliteStatements(reader: SQLite.Database): Statements {
-  let cached = statements.get(reader);
-  if (!cached) {
-    cached = { balance: reader.prepare(BALANCE_SQL), claims: reader.prepare(CLAIMS_SQL) };
-    statements.set(reader, cached);
-  }
-  return cached;
-}
-
 /**
  * The balance, the rate and share task flags (1 once the claim is approved)
  * and every bonus offer the user has claimed, pending or approved, so the app
- * will not offer it again. The app polls this constantly: on SQLite it is two
- * cached statements on the read-only connection.
+ * will not offer it again.
  */
-export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
-  let coins: number;
-  let claims: ClaimRow[];
-  if (db.sqliteReader) {
-    const s = sqliteStatements(db.sqliteReader);
-    coins = s.balance.get(userId)?.coins ?? 0;
-    claims = s.claims.all(userId);
-  } else {
-    const user = await db.kysely.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
-    coins = user?.coins ?? 0;
-    claims = await db.kysely
-      .selectFrom('claims')
-      .select(['kind', 'status', 'bonus_offer_id'])
-      .where('user_id', '=', userId)
-      .where('status', 'in', ['pending', 'approved'])
-      .orderBy('id')
-      .execute();
-  }
+function view(coins: number, claims: ClaimRow[]): CoinsView {
   const approved = (kind: string): 0 | 1 => (claims.some((c) => c.kind === kind && c.status === 'approved') ? 1 : 0);
   return {
     result: { coins, rate: approved('rate'), share: approved('share') },
@@ -64,4 +31,62 @@ export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
   };
 }
 
-export const coins = forOwnUser(async ({ app }, userId) => ok('', await readCoins(app.db, userId)));
+export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
+  const user = await db.kysely.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
+  const claims = await db.kysely
+    .selectFrom('claims')
+    .select(['kind', 'status', 'bonus_offer_id'])
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['pending', 'approved'])
+    .orderBy('id')
+    .execute();
+  return view(user?.coins ?? 0, claims);
+}
+
+// The app asks for the balance on every screen it enters, so on SQLite the
+// session check, the balance and the claims are one cached statement on the
+// read-only connection: the query builder and separate round trips cost more
+// than the query itself here.
+const SESSION_COINS_SQL = `
+  select u.id as id, u.coins as coins,
+    (select group_concat(kind || ':' || status || ':' || coalesce(bonus_offer_id, ''), ',')
+       from claims where user_id = u.id and status in ('pending', 'approved')) as claims
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = ? and s.expires_at > ? and u.status = 'Active'`;
+
+type SessionCoinsRow = { id: number; coins: number; claims: string | null };
+const statements = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], SessionCoinsRow>>();
+
+function sessionCoins(reader: SQLite.Database, token: string, now: Date): SessionCoinsRow | undefined {
+  let statement = statements.get(reader);
+  if (!statement) {
+    statement = reader.prepare(SESSION_COINS_SQL);
+    statements.set(reader, statement);
+  }
+  return statement.get(hashToken(token), now.toISOString());
+}
+
+function parseClaims(packed: string | null): ClaimRow[] {
+  if (!packed) return [];
+  return packed.split(',').map((item) => {
+    const [kind = '', status = '', bonus = ''] = item.split(':');
+    return { kind, status, bonus_offer_id: bonus === '' ? null : Number(bonus) };
+  });
+}
+
+const userBody = checker(UserBody);
+const coinsByUser = forOwnUser(async ({ app }, userId) => ok('', await readCoins(app.db, userId)));
+
+export const coins: ActionHandler = async (ctx, raw) => {
+  const reader = ctx.app.db.sqliteReader;
+  if (!reader) return coinsByUser(ctx, raw);
+  // The same checks as forOwnUser, folded into the one statement.
+  const checked = userBody.check(raw);
+  if (!checked.ok) return refuse(checked.msg);
+  const claimed = userIdOf(checked.value.id_user1);
+  const token = sessionToken(ctx.app, ctx.request);
+  if (claimed === null || token === undefined || token.length > 100 || !trustedOrigin(ctx.request, ctx.app.config)) return refuse(MSG.signInAgain);
+  const row = sessionCoins(reader, token, ctx.app.clock());
+  if (!row || row.id !== claimed) return refuse(MSG.signInAgain);
+  return ok('', view(row.coins, parseClaims(row.claims)));
+};

@@ -66,6 +66,7 @@ async function actionApi(app: FastifyInstance): Promise<void> {
   });
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    reply.header('x-content-type-options', 'nosniff');
     const parsed = parse(request.body);
     if (parsed.kind === 'not-json') {
       reply.status(400);
@@ -81,8 +82,9 @@ async function actionApi(app: FastifyInstance): Promise<void> {
   };
 
   for (const url of ACTION_PATHS) {
-    app.post(url, { bodyLimit: ACTION_BODY_LIMIT }, handle);
-    app.get(url, async (_request, reply) => reply.status(405).header('allow', 'POST').send(refuse('Send actions with POST.')));
+    // JSON for the app only: the page-protecting headers of the rest of the site add nothing here.
+    app.post(url, { bodyLimit: ACTION_BODY_LIMIT, helmet: false }, handle);
+    app.get(url, { helmet: false }, async (_request, reply) => reply.status(405).header('allow', 'POST').send(refuse('Send actions with POST.')));
   }
 }
 
