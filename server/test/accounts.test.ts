@@ -150,6 +150,8 @@ describeEachDialect(
       const session = `${SESSION_COOKIE}=${cookie.value}`;
       const body = { aksi: 'proses_coins', id_user1: id };
       expect((await ctx.action(body, { cookie: session, headers: { origin: 'capacitor://localhost' } })).json().success).toBe(true);
+      // The server's own pages send their own origin.
+      expect((await ctx.action(body, { cookie: session, headers: { origin: 'http://localhost:80' } })).json().success).toBe(true);
       const foreign = await ctx.action(body, { cookie: session, headers: { origin: 'https://evil.example' } });
       expect(foreign.json()).toEqual({ success: false, msg: MSG.signInAgain });
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();

@@ -5,7 +5,7 @@ import { runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
-import { dialects, testDatabase, type TestDatabase } from './helper.js';
+import { dialects, insertUser, testDatabase, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
   describe(`admin command line [${dialect}]`, () => {
@@ -20,13 +20,9 @@ for (const dialect of dialects()) {
     const run = (...argv: string[]) => runCommand(argv, { db: t.db, config: t.config, mailer: createMailer(t.config), out: (line) => lines.push(line) });
 
     async function user(email: string, coins = 0): Promise<number> {
-      const row = await t.db.kysely
-        .insertInto('users')
-        .values({ first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Peru', email, email_lower: email.toLowerCase(), password_hash: 'x', status: 'Active', referrer_id: null, created_at: '2027-01-01T00:00:00.000Z' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (coins) await t.db.kysely.transaction().execute((trx) => postEntry(trx, { userId: row.id, amount: coins, kind: 'operator_credit', reference: `seed:${row.id}` }));
-      return row.id;
+      const id = await insertUser(t.db, { email });
+      if (coins) await t.db.kysely.transaction().execute((trx) => postEntry(trx, { userId: id, amount: coins, kind: 'operator_credit', reference: `seed:${id}` }));
+      return id;
     }
 
     async function payout(userId: number, price: number): Promise<number> {

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createDb } from '../src/db/database.js';
 import { postEntry } from '../src/ledger/ledger.js';
-import { FAST_PASSWORDS, PASSWORD, testDatabase, type TestDatabase } from './helper.js';
+import { insertUser, PASSWORD, testDatabase, type TestDatabase } from './helper.js';
 
 // A real server process on a SQLite file, killed without warning while it is
 // writing. Every redemption it confirmed must still be there after a restart,
@@ -61,11 +61,7 @@ async function signIn(base: string): Promise<string> {
 
 it('keeps every confirmed redemption when the server is killed mid-write', async () => {
   t = await testDatabase('sqlite');
-  const user = await t.db.kysely
-    .insertInto('users')
-    .values({ first_name: 'C', last_name: 'R', gender: 'Male', country: 'Peru', email: 'crash@example.org', email_lower: 'crash@example.org', password_hash: await FAST_PASSWORDS.hash(PASSWORD), status: 'Active', referrer_id: null, created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const user = { id: await insertUser(t.db, { email: 'crash@example.org' }) };
   await t.db.kysely.transaction().execute((trx) => postEntry(trx, { userId: user.id, amount: START, kind: 'operator_credit', reference: 'seed' }));
   await t.db.close();
 

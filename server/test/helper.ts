@@ -181,6 +181,29 @@ export function describeEachDialect(name: string, body: (ctx: TestContext) => vo
 
 let userCounter = 0;
 
+/** Inserts an account directly, with a known password (cheaply hashed) and otherwise plain defaults. */
+export async function insertUser(db: Db, fields: Partial<NewUserFields> & { created_at?: string } = {}): Promise<number> {
+  userCounter += 1;
+  const email = fields.email ?? `user${userCounter}@example.org`;
+  const row = await db.kysely
+    .insertInto('users')
+    .values({
+      first_name: fields.first_name ?? 'Ada',
+      last_name: fields.last_name ?? 'Lovelace',
+      gender: 'Female',
+      country: 'United Kingdom',
+      email,
+      email_lower: email.toLowerCase(),
+      password_hash: await FAST_PASSWORDS.hash(fields.password ?? PASSWORD),
+      status: fields.status ?? 'Active',
+      referrer_id: fields.referrer_id ?? null,
+      created_at: fields.created_at ?? new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 function bindHelpers(ctx: TestContext): Pick<TestContext, 'action' | 'createUser' | 'signIn' | 'credit'> {
   return {
     action(body, options = {}) {
@@ -195,27 +218,7 @@ function bindHelpers(ctx: TestContext): Pick<TestContext, 'action' | 'createUser
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       });
     },
-    async createUser(fields = {}) {
-      userCounter += 1;
-      const email = fields.email ?? `user${userCounter}@example.org`;
-      const row = await ctx.db.kysely
-        .insertInto('users')
-        .values({
-          first_name: fields.first_name ?? 'Ada',
-          last_name: fields.last_name ?? 'Lovelace',
-          gender: 'Female',
-          country: 'United Kingdom',
-          email,
-          email_lower: email.toLowerCase(),
-          password_hash: await FAST_PASSWORDS.hash(fields.password ?? PASSWORD),
-          status: fields.status ?? 'Active',
-          referrer_id: fields.referrer_id ?? null,
-          created_at: ctx.clock.now().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    },
+    createUser: (fields = {}) => insertUser(ctx.db, { created_at: ctx.clock.now().toISOString(), ...fields }),
     async signIn(email, password = PASSWORD) {
       const res = await ctx.action({ aksi: 'proses_login', email_address: email, password });
       const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Transaction } from 'kysely';
 import type { Database } from '../src/db/database.js';
 import { creditEarning, debitIfCovered, postEntry, reverseEarning } from '../src/ledger/ledger.js';
-import { dialects, testDatabase, type TestDatabase } from './helper.js';
+import { dialects, insertUser, testDatabase, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
   describe(`ledger [${dialect}]`, () => {
@@ -12,25 +12,7 @@ for (const dialect of dialects()) {
     });
     afterEach(() => t.drop());
 
-    async function user(referrerId: number | null = null): Promise<number> {
-      const row = await t.db.kysely
-        .insertInto('users')
-        .values({
-          first_name: 'A',
-          last_name: 'B',
-          gender: 'Male',
-          country: 'Peru',
-          email: `${Math.random()}@example.org`,
-          email_lower: `${Math.random()}@example.org`,
-          password_hash: 'x',
-          status: 'Active',
-          referrer_id: referrerId,
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    }
+    const user = (referrerId: number | null = null) => insertUser(t.db, { referrer_id: referrerId });
 
     const tx = <T>(fn: (trx: Transaction<Database>) => Promise<T>) => t.db.kysely.transaction().execute(fn);
 
