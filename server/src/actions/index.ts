@@ -46,9 +46,9 @@ function parse(raw: unknown): Parsed {
 }
 
 async function actionApi(app: FastifyInstance): Promise<void> {
-  // The app posts JSON as application/json or, from some builds, text/plain.
-  // Whatever the type, the body is read as text and parsed here, so a bad body
-  // gets the envelope and never the framework's own error reply.
+  // The app posts application/json; text/plain (a browser's "simple" request)
+  // and any other type are read the same way. The body is taken as text and
+  // parsed here, so a bad body gets the envelope, never the framework's reply.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, (_request, body, done) => done(null, body));
 
