@@ -5,7 +5,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const wwwIndex = resolve(process.env['WWW_DIR']?.trim() || join(root, 'www'), 'index.html');
+// The build writes www/; a WWW_DIR of its own is served as it is.
+const ownWww = Boolean(process.env['WWW_DIR']?.trim());
+const wwwIndex = join(root, 'www', 'index.html');
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -17,7 +19,7 @@ function newestChange(path: string): number {
 }
 
 const sources = Math.max(...['src', 'common', 'angular.json'].map((part) => newestChange(join(root, part))));
-if (!existsSync(wwwIndex) || statSync(wwwIndex).mtimeMs < sources) {
+if (!ownWww && (!existsSync(wwwIndex) || statSync(wwwIndex).mtimeMs < sources)) {
   console.log(existsSync(wwwIndex) ? 'The app sources changed since the last build: building www/ ...' : 'Building the app into www/ ...');
   // The demo build: optimised, with the offline CAPTCHA stand-in. A production build made
   // with `npm run build` is served as it is while it is newer than the sources.
