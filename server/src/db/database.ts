@@ -101,6 +101,8 @@ export interface BonusOffersTable {
   price: number;
   link: string;
   created_at: string;
+  /** 1 for demo content, 0 for the operator's own rows. */
+  demo: Generated<number>;
 }
 
 export interface ClaimsTable {
@@ -127,6 +129,8 @@ export interface WallOffersTable {
   payout: string;
   link: string;
   created_at: string;
+  /** 1 for demo content, 0 for the operator's own rows. */
+  demo: Generated<number>;
 }
 
 export interface ConversionsTable {

@@ -1,5 +1,4 @@
 import type { WallName } from '../feeds/feed-types.js';
-import { earnTables } from '../feeds/earn-tables.js';
 import { insertWallOffers } from '../feeds/wall-offers.js';
 import type { WallOffer } from '../feeds/wall-replies.js';
 import type { Trx } from '../ledger/ledger.js';
@@ -75,12 +74,12 @@ export const demoOfferPath = (wall: WallName, id: number) => `/demo/offer/${wall
 export const demoBonusPath = (id: number) => `/demo/bonus/${id}`;
 
 async function demoWallOfferIds(trx: Trx, wall: WallName): Promise<number[]> {
-  const rows = await earnTables(trx).selectFrom('wall_offers').select('id').where('wall', '=', wall).where('demo', '=', 1).execute();
+  const rows = await trx.selectFrom('wall_offers').select('id').where('wall', '=', wall).where('demo', '=', 1).execute();
   return rows.map((row) => row.id);
 }
 
 async function hasDemoBonusOffers(trx: Trx): Promise<boolean> {
-  return (await earnTables(trx).selectFrom('bonus_offers').select('id').where('demo', '=', 1).limit(1).executeTakeFirst()) !== undefined;
+  return (await trx.selectFrom('bonus_offers').select('id').where('demo', '=', 1).limit(1).executeTakeFirst()) !== undefined;
 }
 
 // Idempotent: a start finds the demo rows of an earlier start and adds nothing.
@@ -90,7 +89,7 @@ export async function seedDemo(trx: Trx, now: string): Promise<void> {
     // The link needs the row's id; a placeholder is replaced right after the insert.
     await insertWallOffers(trx, wall, WALL_OFFERS[wall].map((offer) => ({ ...offer, link: '' })), 1, now);
     for (const id of await demoWallOfferIds(trx, wall)) {
-      await earnTables(trx).updateTable('wall_offers').set({ link: demoOfferPath(wall, id) }).where('id', '=', id).execute();
+      await trx.updateTable('wall_offers').set({ link: demoOfferPath(wall, id) }).where('id', '=', id).execute();
     }
   }
   if (await hasDemoBonusOffers(trx)) return;
@@ -101,6 +100,6 @@ export async function seedDemo(trx: Trx, now: string): Promise<void> {
       now,
       1,
     );
-    await earnTables(trx).updateTable('bonus_offers').set({ link: demoBonusPath(id) }).where('id', '=', id).execute();
+    await trx.updateTable('bonus_offers').set({ link: demoBonusPath(id) }).where('id', '=', id).execute();
   }
 }

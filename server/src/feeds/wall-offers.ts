@@ -1,5 +1,4 @@
 import type { Trx } from '../ledger/ledger.js';
-import { earnTables } from './earn-tables.js';
 import type { WallName } from './feed-types.js';
 import type { WallOffer } from './wall-replies.js';
 
@@ -10,7 +9,7 @@ export interface StoredWallOffer extends WallOffer {
 const COLUMNS = ['id', 'external_id', 'name', 'description', 'requirements', 'picture', 'payout', 'link'] as const;
 
 async function rows(trx: Trx, wall: WallName, demo: 0 | 1): Promise<StoredWallOffer[]> {
-  const found = await earnTables(trx)
+  const found = await trx
     .selectFrom('wall_offers')
     .select(COLUMNS)
     .where('wall', '=', wall)
@@ -28,7 +27,7 @@ export async function listWallOffers(trx: Trx, wall: WallName, demo: boolean): P
 }
 
 export async function findDemoOffer(trx: Trx, wall: WallName, id: number): Promise<StoredWallOffer | undefined> {
-  const row = await earnTables(trx)
+  const row = await trx
     .selectFrom('wall_offers')
     .select(COLUMNS)
     .where('wall', '=', wall)
@@ -40,7 +39,7 @@ export async function findDemoOffer(trx: Trx, wall: WallName, id: number): Promi
 
 export async function insertWallOffers(trx: Trx, wall: WallName, offers: readonly WallOffer[], demo: 0 | 1, now: string): Promise<void> {
   if (offers.length === 0) return;
-  await earnTables(trx)
+  await trx
     .insertInto('wall_offers')
     .values(
       offers.map((offer, position) => ({
@@ -63,6 +62,6 @@ export async function insertWallOffers(trx: Trx, wall: WallName, offers: readonl
 // An import stands for the wall's whole current list, so it replaces the operator's
 // earlier offers of that wall; demo rows are left alone.
 export async function replaceOperatorOffers(trx: Trx, wall: WallName, offers: readonly WallOffer[], now: string): Promise<void> {
-  await earnTables(trx).deleteFrom('wall_offers').where('wall', '=', wall).where('demo', '=', 0).execute();
+  await trx.deleteFrom('wall_offers').where('wall', '=', wall).where('demo', '=', 0).execute();
   await insertWallOffers(trx, wall, offers, 0, now);
 }
