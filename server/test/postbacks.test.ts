@@ -169,6 +169,20 @@ describeEachDialect(
       expect(await entries(ctx)).toEqual([]);
     });
 
+    it('takes back a conversion whose reversal raced its credit', async () => {
+      const referrer = await ctx.createUser();
+      const user = await ctx.createUser({ referrer_id: referrer });
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => [
+          postback(ctx, 'adgate', { s1: user, conversion_id: `race-${i}`, payout: '2', state: 'approved' }),
+          postback(ctx, 'adgate', { s1: user, conversion_id: `race-${i}`, state: 'rejected' }),
+        ]).flat(),
+      );
+      expect([await balance(ctx, user), await balance(ctx, referrer)]).toEqual([0, 0]);
+      const statuses = await ctx.db.kysely.selectFrom('conversions').select('status').execute();
+      expect(statuses.map((row) => row.status)).toEqual(Array(10).fill('reversed'));
+    });
+
     it('does not answer for a wall it does not know', async () => {
       const res = await ctx.app.inject({ method: 'GET', url: `/postback/other/${OGADS_SECRET}?source=1`, remoteAddress: OGADS_IP });
       expect(res.statusCode).toBe(404);

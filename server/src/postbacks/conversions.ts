@@ -58,6 +58,15 @@ async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice
 // to. One that comes before its conversion leaves a reversed row of 0 coins behind, so
 // the conversion, should it still arrive, credits nothing.
 async function reverse(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<PostbackOutcome> {
+  if (await takeBack(trx, wall, notice, now)) return 'reversed';
+  if (!(await userExists(trx, notice.userId))) return 'unknown user';
+  if (await insertConversion(trx, wall, notice, 0, 'reversed', now)) return 'nothing to reverse';
+  // The conversion committed while this reversal was looking for it (on PostgreSQL the
+  // insert waits for the credit that holds the same key); it is visible now.
+  return (await takeBack(trx, wall, notice, now)) ? 'reversed' : 'nothing to reverse';
+}
+
+async function takeBack(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<boolean> {
   const conversion = await trx
     .updateTable('conversions')
     .set({ status: 'reversed', updated_at: now })
@@ -66,13 +75,9 @@ async function reverse(trx: Trx, wall: WallName, notice: ConversionNotice, now: 
     .where('status', '=', 'credited')
     .returning(['user_id', 'coins'])
     .executeTakeFirst();
-  if (conversion) {
-    if (conversion.coins > 0) await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins));
-    return 'reversed';
-  }
-  if (!(await userExists(trx, notice.userId))) return 'unknown user';
-  await insertConversion(trx, wall, notice, 0, 'reversed', now);
-  return 'nothing to reverse';
+  if (!conversion) return false;
+  if (conversion.coins > 0) await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins));
+  return true;
 }
 
 export function applyNotice(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<PostbackOutcome> {
