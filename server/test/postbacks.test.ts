@@ -104,10 +104,10 @@ describeEachDialect(
       ['a foreign source', 'ogads', { ip: '198.51.100.1' }],
       ['a foreign IPv6 source', 'ogads', { ip: '2001:db8:78::1' }],
       ['the other wall\'s source', 'adgate', { ip: OGADS_IP }],
-    ])('refuses %s with 403 and credits nothing', async (_name, wall, options) => {
+    ])('refuses %s with 200 without acceptance and credits nothing', async (_name, wall, options) => {
       const user = await ctx.createUser();
       const res = await postback(ctx, wall, { source: user, s1: user, offer_id: '1', conversion_id: 'c', payout: '5' }, options);
-      expect(res.statusCode).toBe(403);
+      expect([res.statusCode, res.body]).toEqual([200, '0']);
       expect(await balance(ctx, user)).toBe(0);
       expect(await ctx.db.kysely.selectFrom('conversions').selectAll().execute()).toEqual([]);
     });
@@ -198,7 +198,7 @@ describeEachDialect(
       const user = await ctx.createUser();
       for (const secret of ['', 'undefined', 'null']) {
         const res = await postback(ctx, 'ogads', { source: user, offer_id: '1', payout: '1' }, { secret, ip: '127.0.0.1' });
-        expect(res.statusCode).toBeGreaterThanOrEqual(400);
+        expect(res.body).not.toBe('1');
       }
       expect(await balance(ctx, user)).toBe(0);
     });

@@ -10,8 +10,8 @@ import { checkPostback, type PostbackGuard } from './verify.js';
 
 // What each wall reads as "received": a repeat gets it too, so the wall stops sending.
 export const ACCEPTED: Record<WallName, string> = { ogads: '1', adgate: 'OK' };
-// A notice from the wall that no retry can make good (an unknown user, a notice we
-// cannot read) gets a 200 as well, but without the word of acceptance.
+// A notice we refuse (a wrong secret or source, an unknown user, a notice we cannot
+// read) gets a 200 as well, but without the word of acceptance.
 export const UNUSABLE = '0';
 
 export interface Postbacks {
@@ -62,13 +62,13 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       if (!isWallName(wall)) return reply.status(404).send('unknown wall');
       const log = request.log.child({ wall, ip: request.ip });
 
-      // Refused with 403: the notice did not come from the wall (or the wall is set up
-      // with a wrong address), so no 200 tells a stranger anything, and a real wall
-      // keeps retrying until the operator has fixed the settings.
+      // A stranger's notice (wrong secret, foreign source) is refused like any notice we
+      // cannot book: a 200 without the word of acceptance, which tells a prober nothing
+      // more and keeps a misconfigured wall from retrying in a loop. The log says why.
       const refusal = checkPostback(byWall[wall], secret, request.ip);
       if (refusal !== null) {
         log.warn(`postback refused: ${refusal}`);
-        return reply.status(403).send('forbidden');
+        return UNUSABLE;
       }
 
       const query = request.query as Record<string, unknown>;
