@@ -246,9 +246,15 @@ function earnSettings(env: Env): EarnSettings {
     throw new ConfigError(`PROXY_SERVICE ${service} needs PROXY_SERVICE_KEY.`);
   }
   const proxyListFile = text(env, 'PROXY_LIST_FILE');
+  const demo = flag(env, 'DEMO', !wallConfigured);
+  // The demo's "Complete offer" fires postbacks through the wall's own address, so with
+  // a real wall's secret in place it would let anyone mint coins that redeem for real.
+  if (demo && wallConfigured) {
+    throw new ConfigError('DEMO cannot be on while an offer wall is configured (an OGADS_ or ADGATE_ API or postback secret is set).');
+  }
 
   return {
-    demo: flag(env, 'DEMO', !wallConfigured),
+    demo,
     ogads,
     adgate,
     proxyListFile: proxyListFile === undefined ? null : resolve(proxyListFile),

@@ -10,7 +10,6 @@ describe('earning settings', () => {
     [{ OGADS_POSTBACK_SECRET: SECRET }, false],
     [{ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w' }, false],
     [{ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't' }, false],
-    [{ OGADS_POSTBACK_SECRET: SECRET, DEMO: 'true' }, true],
     [{ RATE_STORE_URL: 'https://store.example.test/app' }, true],
   ])('%j runs the demo: %s', (env, demo) => {
     expect(loadConfig(env).demo).toBe(demo);
@@ -30,6 +29,8 @@ describe('earning settings', () => {
     [{ ADGATE_API_KEY: 'k' }, /so ADGATE_AFF_ID and ADGATE_WALL_CODE must be set too/],
     [{ ADGATE_API_URL: 'https://a.example.test/offers' }, /ADGATE_API_URL is set/],
     [{ OGADS_API_URL: 'ftp://x', OGADS_API_TOKEN: 't' }, /OGADS_API_URL must be an http/],
+    [{ OGADS_POSTBACK_SECRET: SECRET, DEMO: 'true' }, /DEMO cannot be on while an offer wall is configured/],
+    [{ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w', DEMO: 'on' }, /DEMO cannot be on/],
     [{ OGADS_POSTBACK_SECRET: 'short' }, /OGADS_POSTBACK_SECRET must be 16 to 200/],
     [{ ADGATE_POSTBACK_SECRET: 'has/a/slash/in/it/1234' }, /ADGATE_POSTBACK_SECRET must be/],
     [{ ADGATE_POSTBACK_IPS: '52.42.57.125,wall.example.test' }, /ADGATE_POSTBACK_IPS must list IP addresses/],
