@@ -199,8 +199,10 @@ function together(env: Env, names: string[]): boolean {
 function postbackSecret(env: Env, name: string): string | null {
   const value = text(env, name);
   if (value === undefined) return null;
-  if (!/^[A-Za-z0-9._~-]{16,200}$/.test(value)) {
-    throw new ConfigError(`${name} must be 16 to 200 letters, digits or . _ ~ - (no other characters).`);
+  // The router matches a path segment of at most 100 characters; a longer secret
+  // would leave every postback unrouted.
+  if (!/^[A-Za-z0-9._~-]{16,100}$/.test(value)) {
+    throw new ConfigError(`${name} must be 16 to 100 letters, digits or . _ ~ - (no other characters).`);
   }
   return value;
 }

@@ -217,3 +217,18 @@ describeEachDialect(
   },
   { env: { ...env, OGADS_SUBID_PARAM: 'aff_sub' } },
 );
+
+const LONGEST_SECRET = 'k'.repeat(100);
+
+describeEachDialect(
+  'postbacks with the longest secret the settings accept',
+  (ctx) => {
+    it('are routed and credited', async () => {
+      const user = await ctx.createUser();
+      const res = await postback(ctx, 'adgate', { s1: user, conversion_id: 'long', payout: '1' }, { secret: LONGEST_SECRET });
+      expect([res.statusCode, res.body]).toEqual([200, 'OK']);
+      expect(await balance(ctx, user)).toBe(100);
+    });
+  },
+  { env: { ADGATE_POSTBACK_SECRET: LONGEST_SECRET } },
+);
