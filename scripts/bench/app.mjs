@@ -1,7 +1,7 @@
-// `npm run bench:app`: the production build's initial JavaScript (what index.html loads
-// before anything else: its module scripts and modulepreloads), raw and gzip; then the
-// time from navigation to the sign-in screen being shown, in headless Chromium against
-// the real server, median of several fresh profiles. The document's own arrival and
+// `npm run bench:app`: the production build's initial JavaScript (index.html's module
+// scripts and every chunk they import statically), raw and gzip; then the time from
+// navigation to the sign-in screen being shown, in headless Chromium against the real
+// server, median of several fresh profiles. The document's own arrival and
 // DOMContentLoaded are measured in the same runs as the baseline the app's start-up
 // adds to.
 //
@@ -28,13 +28,22 @@ function build() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** The files index.html makes the browser fetch as JavaScript before the app runs. */
+/**
+ * The files the browser must fetch as JavaScript before the app runs: index.html's module
+ * scripts and, transitively, the chunks they import statically. The modulepreload links
+ * are not enough: the builder writes at most ten of them, and the rest still load at start.
+ * Lazy chunks (`import("./chunk.js")`) are left out.
+ */
 function initialScripts() {
   const html = readFileSync(join(WWW, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
   const files = new Set();
-  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.add(src);
-  for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
-    if (/\brel="modulepreload"/.test(tag)) files.add(/\bhref="([^"]+)"/.exec(tag)[1]);
+  while (pending.length > 0) {
+    const file = pending.shift();
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(join(WWW, file), 'utf8');
+    for (const [, imported] of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)) pending.push(imported);
   }
   return [...files].map((file) => {
     const bytes = readFileSync(join(WWW, file));
