@@ -128,22 +128,27 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (config.appOrigins.length > 0) {
     await app.register(cors, { origin: [...config.appOrigins], credentials: true });
   }
-  await app.register(helmet, {
-    // The built app relies on inline styles and handlers of its framework; pages
-    // of our own (the reset page) set their own policy.
-    contentSecurityPolicy: false,
-    // Phone builds load pictures from this server cross-origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Routes answering only JSON to the app turn this off with `helmet: false`.
-  });
+  // Helmet's hooks run on every request of their scope, even for a route that
+  // opts out of its headers, and the Action API (JSON for the app only) takes
+  // none of them: the site's page-protecting headers live in a scope of their
+  // own beside it, so the app's most frequent requests skip those hooks.
   await app.register(actions);
-  await app.register(resetPage);
-  await app.register(feeds);
-  await app.register(proxyCheck);
-  await app.register(tasks);
-  await app.register(postbacks);
-  await app.register(demo);
-  await app.register(fp(appShell, { name: 'app-shell' }));
+  await app.register(async function site(scope) {
+    await scope.register(helmet, {
+      // The built app relies on inline styles and handlers of its framework; pages
+      // of our own (the reset page) set their own policy.
+      contentSecurityPolicy: false,
+      // Phone builds load pictures from this server cross-origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    });
+    await scope.register(resetPage);
+    await scope.register(feeds);
+    await scope.register(proxyCheck);
+    await scope.register(tasks);
+    await scope.register(postbacks);
+    await scope.register(demo);
+    await scope.register(fp(appShell, { name: 'app-shell' }));
+  });
   return app;
 }
 
