@@ -41,6 +41,27 @@ for (const dialect of dialects()) {
       expect(await state(id)).toEqual({ coins: 0, sum: 0, entries: [] });
     });
 
+    // On SQLite every request shares one connection: a write arriving while another
+    // request's transaction is open must wait for it, not join it and share its fate.
+    it('keeps a write made beside a transaction that then rolls back', async () => {
+      const failing = await user();
+      const bystander = await user();
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      const first = tx(async (trx) => {
+        await postEntry(trx, { userId: failing, amount: 70, kind: 'offer', reference: 'w:1' });
+        opened();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error('later step failed');
+      });
+      await open;
+      const beside = tx((trx) => postEntry(trx, { userId: bystander, amount: 5, kind: 'offer', reference: 'w:2' }));
+      await expect(first).rejects.toThrow('later step failed');
+      expect(await beside).toBe(true);
+      expect(await state(failing)).toEqual({ coins: 0, sum: 0, entries: [] });
+      expect(await state(bystander)).toMatchObject({ coins: 5, sum: 5 });
+    });
+
     it('debits only what the balance covers, and a repeated reference fails the whole transaction', async () => {
       const id = await user();
       await tx((trx) => postEntry(trx, { userId: id, amount: 100, kind: 'operator_credit', reference: 'c' }));
