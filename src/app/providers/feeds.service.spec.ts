@@ -68,6 +68,21 @@ describe('FeedsService', () => {
     });
   });
 
+  it('waits for a slow feed as long as it takes: unlike an action, a fetch has no time limit', () => {
+    vi.useFakeTimers();
+    try {
+      const next = vi.fn();
+      feeds.bonusOffers().subscribe(next);
+      const request = http.expectOne(FEEDS.rewardList);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(request.cancelled).toBe(false);
+      request.flush('{"rewards":[{"offernum":7}]}');
+      expect(next).toHaveBeenCalledExactlyOnceWith([{ offernum: 7 }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps every successful OGAds reply whole under storage_offers, and no failed one', () => {
     const reply = { offers: [{ offerid: 1 }], success: true };
     fetch(feeds.ogadsOffers(), FEEDS.ogads, { json: reply });
