@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
+import { escapeHtml } from '../pages/html-page.js';
 import { completeReset, findReset, RESET_PATH } from './resets.js';
 import { passwordProblem } from './rules.js';
 
@@ -20,10 +21,6 @@ export const RESET_TEXT = {
   mismatch: 'The two passwords are not the same.',
   done: 'Your password has been changed. Sign in with it in the app.',
 } as const;
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply

@@ -7,7 +7,7 @@ import { payoutToCoins } from '../feeds/payout.js';
 import { findDemoOffer, type StoredWallOffer } from '../feeds/wall-offers.js';
 import { ACCEPTED } from '../postbacks/postbacks-plugin.js';
 import { findBonusOffer } from '../tasks/bonus-offers.js';
-import { html, renderPage, type Markup } from '../tasks/html-page.js';
+import { html, idParam, renderPage, type Markup } from '../pages/html-page.js';
 import { seedDemo } from './demo-content.js';
 
 // The id the app appends to each wall's links.
@@ -17,10 +17,6 @@ const DEMO_NOTE = html`<p class="note"><strong>This is a demo offer.</strong> No
 here tells this server that the offer was done, exactly as a real offer wall would.</p>`;
 
 const OfferParams = Type.Object({ wall: Type.String(), id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
-
-function userIdOf(value: unknown): number | null {
-  return typeof value === 'string' && /^\s*[1-9]\d{0,14}\s*$/.test(value) ? Number(value) : null;
-}
 
 function page(reply: FastifyReply, title: string, body: Markup, status = 200): FastifyReply {
   return reply
@@ -60,7 +56,7 @@ async function demoPages(app: FastifyInstance): Promise<void> {
     const offer = await offerOf(request.params as { wall: string; id: string });
     if (offer === undefined) return missing(reply);
     const wall = (request.params as { wall: WallName }).wall;
-    const userId = userIdOf((request.query as Record<string, unknown>)[USER_PARAM[wall]]);
+    const userId = idParam((request.query as Record<string, unknown>)[USER_PARAM[wall]]);
     const coins = payoutToCoins(offer.payout) ?? 0;
     const action =
       userId === null
@@ -86,7 +82,7 @@ ${action}`,
     if (offer === undefined) return missing(reply);
     const wall = (request.params as { wall: WallName }).wall;
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const userId = userIdOf(body['user']);
+    const userId = idParam(body['user']);
     if (userId === null) {
       return page(reply, 'Demo offer', html`${DEMO_NOTE}<p>This form does not say who you are. Open the offer from the app.</p>`, 400);
     }

@@ -1,5 +1,6 @@
 import type { WallName } from '../feeds/feed-types.js';
 import { payoutToCoins } from '../feeds/payout.js';
+import { idParam } from '../pages/html-page.js';
 
 // What a wall's postback tells us, read out of its query string.
 export type ConversionNotice =
@@ -21,11 +22,6 @@ function single(query: Query, name: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-function userId(value: string | undefined): number | null {
-  if (value === undefined || !/^[1-9]\d{0,14}$/.test(value)) return null;
-  return Number(value);
-}
-
 function coins(value: string | undefined): number | string {
   const amount = value === undefined ? null : payoutToCoins(value);
   if (amount === null) return 'payout missing or not a decimal number';
@@ -35,7 +31,7 @@ function coins(value: string | undefined): number | string {
 
 // A conversion is (user, offer): the wall documents no transaction id of its own.
 export function readOgadsNotice(query: Query, subidParam: string): NoticeResult {
-  const user = userId(single(query, subidParam));
+  const user = idParam(single(query, subidParam));
   if (user === null) return { problem: `no user id in "${subidParam}"` };
   const offerId = single(query, 'offer_id');
   if (offerId === undefined) return { problem: 'no offer_id' };
@@ -55,7 +51,7 @@ function adgateAction(query: Query): 'credit' | 'reversal' | null {
 }
 
 export function readAdgateNotice(query: Query): NoticeResult {
-  const user = userId(single(query, 's1'));
+  const user = idParam(single(query, 's1'));
   if (user === null) return { problem: 'no user id in "s1"' };
   const key = single(query, 'conversion_id') ?? single(query, 'transaction_id');
   if (key === undefined) return { problem: 'no conversion_id or transaction_id' };

@@ -1,4 +1,4 @@
-import { html, renderPage, type Markup } from './html-page.js';
+import { html, renderPage, type Markup } from '../pages/html-page.js';
 import { TASK_COINS, type ClaimOutcome, type TaskKind } from './claims.js';
 
 interface TaskTexts {

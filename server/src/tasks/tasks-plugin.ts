@@ -4,6 +4,7 @@ import Type from 'typebox';
 import { requestUserId } from '../accounts/sessions.js';
 import { findBonusOffer } from './bonus-offers.js';
 import { recordBonusClaim, recordTaskClaim, type ClaimOutcome, type TaskKind } from './claims.js';
+import { idParam } from '../pages/html-page.js';
 import { renderTaskPage } from './task-pages.js';
 
 const Query = Type.Record(Type.String(), Type.Unknown());
@@ -15,11 +16,6 @@ export const BONUS_MSG = {
   recorded: 'Your bonus is waiting for verification.',
   repeated: 'This bonus offer is already recorded for you.',
 } as const;
-
-function digits(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^\s*[1-9]\d{0,14}\s*$/.test(value)) return null;
-  return Number(value);
-}
 
 async function tasks(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
@@ -33,13 +29,13 @@ async function tasks(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const query = request.query as Record<string, unknown>;
-      const named = digits(query['source']);
+      const named = idParam(query['source']);
       const userId = named === null ? null : await requestUserId(app, request);
       if (userId === null || userId !== named) {
         request.log.info({ source: query['source'] }, 'bonus postback refused: not the signed-in user');
         return { success: false, msg: BONUS_MSG.signIn };
       }
-      const offerId = digits(query['offerid']);
+      const offerId = idParam(query['offerid']);
       const offer = offerId === null ? undefined : await findBonusOffer(db.kysely, offerId);
       if (offer === undefined) return { success: false, msg: BONUS_MSG.unknownOffer };
       const outcome = await db.kysely.transaction().execute((trx) => recordBonusClaim(trx, userId, offer, now()));
@@ -52,7 +48,7 @@ async function tasks(app: FastifyInstance): Promise<void> {
   // approves it.
   const taskPage = (kind: TaskKind, target: string | null) =>
     app.get(`/rewardapp/${kind}app.php`, { schema: { querystring: Query } }, async (request, reply) => {
-      const userId = digits((request.query as Record<string, unknown>)['source']);
+      const userId = idParam((request.query as Record<string, unknown>)['source']);
       const user =
         userId === null ? undefined : await db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
       let outcome: ClaimOutcome | 'unknown user' = 'unknown user';

@@ -1,5 +1,6 @@
 // The small pages this server shows in the phone's own browser (task pages, the demo
-// wall). Every value is escaped where it is put in; the templates hold no script.
+// wall, the password reset page). Every value is escaped where it is put in; the
+// templates hold no script.
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -83,4 +84,13 @@ ${body}
 </body>
 </html>
 `.html;
+}
+
+/**
+ * A user or offer id given as text in a query or a form: a positive whole number of
+ * digits only (blanks around it allowed); anything else, a list of values included, is
+ * no id at all.
+ */
+export function idParam(value: unknown): number | null {
+  return typeof value === 'string' && /^\s*[1-9]\d{0,14}\s*$/.test(value) ? Number(value) : null;
 }
