@@ -1,6 +1,7 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CATALOG } from '../../common/catalog.js';
-import { MSG } from '../src/actions/envelope.js';
+import { coinsReplyText } from '../src/actions/coins.js';
+import { MSG, ok } from '../src/actions/envelope.js';
 import { REWARDS_MSG } from '../src/actions/rewards.js';
 import { creditEarning } from '../src/ledger/ledger.js';
 import { describeEachDialect, type TestContext } from './helper.js';
@@ -63,14 +64,23 @@ describeEachDialect('proses_coins', (ctx) => {
       .insertInto('claims')
       .values([claim('rate', 'rate', 'pending'), claim('share', 'share', 'approved'), claim('bonus', `bonus:${offer.id}`, 'pending', offer.id), claim('bonus', 'bonus:999', 'rejected', 999)])
       .execute();
-    expect((await ctx.action(body, { cookie })).json()).toEqual({
-      success: true,
-      msg: '',
-      result: { coins: 1500, rate: 0, share: 1 },
-      bons: [{ bonusid: offer.id }],
-    });
+    // The text itself, members in this order, as the general serializer writes it.
+    expect((await ctx.action(body, { cookie })).body).toBe(
+      JSON.stringify({ success: true, msg: '', result: { coins: 1500, rate: 0, share: 1 }, bons: [{ bonusid: offer.id }] }),
+    );
     // The id may also come as a text of digits.
     expect((await ctx.action({ aksi: 'proses_coins', id_user1: String(id) }, { cookie })).json().result.coins).toBe(1500);
+  });
+});
+
+describe('the balance reply text', () => {
+  it.each([
+    { coins: 0, rate: 0, share: 0, bons: [] },
+    { coins: -25, rate: 1, share: 0, bons: [7] },
+    { coins: 9_007_199_254_740_991, rate: 1, share: 1, bons: [3, 12, 400] },
+  ] as const)('is what JSON.stringify gives for $coins coins and bonus claims $bons', ({ coins, rate, share, bons }) => {
+    const reply = ok('', { result: { coins, rate, share }, bons: bons.map((bonusid) => ({ bonusid })) });
+    expect(coinsReplyText(reply)).toBe(JSON.stringify(reply));
   });
 });
 

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { sessionToken, trustedOrigin } from '../accounts/sessions.js';
 import { hashToken } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
-import { MSG, ok, refuse } from './envelope.js';
+import { MSG, ok, refuse, type Envelope } from './envelope.js';
 import { forOwnUser } from './guards.js';
 import type { ActionHandler } from './index.js';
 import { checker, UserBody, userIdOf } from './schemas.js';
@@ -54,13 +54,15 @@ const SESSION_COINS_SQL = `
   from sessions s join users u on u.id = s.user_id
   where s.token_hash = ? and s.expires_at > ? and u.status = 'Active'`;
 
-type SessionCoinsRow = { id: number; coins: number; claims: string | null };
+// Rows come back as arrays: building a keyed object per row costs more than
+// reading these three columns.
+type SessionCoinsRow = [id: number, coins: number, claims: string | null];
 const statements = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], SessionCoinsRow>>();
 
 function sessionCoins(reader: SQLite.Database, token: string, now: Date): SessionCoinsRow | undefined {
   let statement = statements.get(reader);
   if (!statement) {
-    statement = reader.prepare(SESSION_COINS_SQL);
+    statement = reader.prepare<[string, string], SessionCoinsRow>(SESSION_COINS_SQL).raw(true);
     statements.set(reader, statement);
   }
   return statement.get(hashToken(token), now.toISOString());
@@ -87,6 +89,20 @@ export const coins: ActionHandler = async (ctx, raw) => {
   const token = sessionToken(ctx.app, ctx.request);
   if (claimed === null || token === undefined || token.length > 100 || !trustedOrigin(ctx.request, ctx.app.config)) return refuse(MSG.signInAgain);
   const row = sessionCoins(reader, token, ctx.app.clock());
-  if (!row || row.id !== claimed) return refuse(MSG.signInAgain);
-  return ok('', view(row.coins, parseClaims(row.claims)));
+  if (!row || row[0] !== claimed) return refuse(MSG.signInAgain);
+  const reply = ok('', view(row[1], parseClaims(row[2])));
+  ctx.reply.serializer(coinsReplyText);
+  return reply;
 };
+
+/**
+ * The text JSON.stringify gives for the balance reply, put together directly:
+ * every member is a whole number or a fixed text, and the general serializer
+ * costs more than the rest of the reply's own work.
+ */
+export function coinsReplyText(envelope: Envelope): string {
+  const { result, bons } = envelope as Envelope & CoinsView;
+  let list = '';
+  for (const { bonusid } of bons) list += `${list === '' ? '' : ','}{"bonusid":${bonusid}}`;
+  return `{"success":true,"msg":"","result":{"coins":${result.coins},"rate":${result.rate},"share":${result.share}},"bons":[${list}]}`;
+}
