@@ -49,8 +49,12 @@ async function actionApi(app: FastifyInstance): Promise<void> {
   // The app posts application/json; text/plain (a browser's "simple" request)
   // and any other type are read the same way. The body is taken as text and
   // parsed here, so a bad body gets the envelope, never the framework's reply.
+  // application/json is named as well, with the same parser: the catch-all is
+  // looked up afresh on every request, a named type once.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, (_request, body, done) => done(null, body));
+  const asText = (_request: FastifyRequest, body: string | Buffer, done: (error: null, body: string | Buffer) => void) => done(null, body);
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, asText);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, asText);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
