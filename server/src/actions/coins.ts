@@ -24,11 +24,20 @@ interface ClaimRow {
  * will not offer it again.
  */
 function view(coins: number, claims: ClaimRow[]): CoinsView {
-  const approved = (kind: string): 0 | 1 => (claims.some((c) => c.kind === kind && c.status === 'approved') ? 1 : 0);
-  return {
-    result: { coins, rate: approved('rate'), share: approved('share') },
-    bons: claims.filter((c) => c.kind === 'bonus' && c.bonus_offer_id !== null).map((c) => ({ bonusid: Number(c.bonus_offer_id) })),
-  };
+  // One plain loop: under the server's loader every closure made per call
+  // also has its name set at run time, which this reply felt.
+  let rate: 0 | 1 = 0;
+  let share: 0 | 1 = 0;
+  const bons: { bonusid: number }[] = [];
+  for (const claim of claims) {
+    if (claim.kind === 'bonus') {
+      if (claim.bonus_offer_id !== null) bons.push({ bonusid: Number(claim.bonus_offer_id) });
+    } else if (claim.status === 'approved') {
+      if (claim.kind === 'rate') rate = 1;
+      else if (claim.kind === 'share') share = 1;
+    }
+  }
+  return { result: { coins, rate, share }, bons };
 }
 
 export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
