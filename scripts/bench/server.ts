@@ -1,19 +1,24 @@
 // `npm run bench:server`: proses_coins with a signed-in session on a SQLite
 // file, against a bare node:http server answering the same JSON, in one run
-// on one machine, so the ratio holds however busy the machine is. Each server
-// runs in a process of its own; autocannon drives both from this one.
+// on one machine, so the ratio holds however busy the machine is. A Fastify
+// server with the same logger, cookie plugin and body parser but no database
+// and no action shows how much of the gap is the framework's own. Each server
+// runs in a process of its own; autocannon drives them all from this one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { createPasswordHasher } from '../../server/src/accounts/passwords.js';
 import { createSession, SESSION_COOKIE } from '../../server/src/accounts/sessions.js';
 import { loadConfig, type Env } from '../../server/src/config.js';
 import { createDb } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { postEntry } from '../../server/src/ledger/ledger.js';
+import { lazyChildLogger } from '../../server/src/request-logger.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
@@ -24,10 +29,24 @@ function serverEnv(dir: string): Env {
   return { PORT: '0', HOST: '127.0.0.1', SQLITE_FILE: join(dir, 'bench.sqlite'), DATA_DIR: dir, WWW_DIR: join(dir, 'www'), LOG_LEVEL: 'warn', DATABASE_URL: '' };
 }
 
+const REPLY_TEXT = JSON.stringify({ success: true, msg: '', result: { coins: COINS, rate: 0, share: 0 }, bons: [] });
+
 async function serve(kind: string, dir: string): Promise<void> {
   process.once('SIGTERM', () => process.exit(0));
+  if (kind === 'fastify') {
+    const app = Fastify({ logger: { level: 'warn' }, requestIdHeader: false, childLoggerFactory: lazyChildLogger });
+    await app.register(fastifyCookie, { hook: false });
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    app.post('/rewardapp/proses-api.php', async (request, reply) => {
+      JSON.parse(request.body as string);
+      return reply.type('application/json; charset=utf-8').send(REPLY_TEXT);
+    });
+    console.log(`listening on ${await app.listen({ port: 0, host: '127.0.0.1' })}`);
+    return;
+  }
   if (kind === 'bare') {
-    const reply = JSON.stringify({ success: true, msg: '', result: { coins: COINS, rate: 0, share: 0 }, bons: [] });
+    const reply = REPLY_TEXT;
     const server = createServer((request, response) => {
       // Read the body as the real server must.
       let body = '';
@@ -110,8 +129,9 @@ async function main(): Promise<void> {
     const { userId, cookie } = await seed(dir);
     const body = JSON.stringify({ aksi: 'proses_coins', id_user1: userId });
     const bare = await spawnServer('bare', dir);
+    const floor = await spawnServer('fastify', dir);
     const app = await spawnServer('app', dir);
-    children.push(bare.child, app.child);
+    children.push(bare.child, floor.child, app.child);
 
     const check = await fetch(app.url, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body });
     const answer = await check.json();
@@ -119,20 +139,24 @@ async function main(): Promise<void> {
 
     console.log(`${CONNECTIONS} connections, ${DURATION_S} s per run, after a 2 s warm-up of each`);
     await load(bare.url, cookie, body, 2);
+    await load(floor.url, cookie, body, 2);
     await load(app.url, cookie, body, 2);
     const baseline = await load(bare.url, cookie, body, DURATION_S);
+    const framework = await load(floor.url, cookie, body, DURATION_S);
     const server = await load(app.url, cookie, body, DURATION_S);
     const ratio = server.rps / baseline.rps;
+    const share = (f: Figures) => `${((f.rps / baseline.rps) * 100).toFixed(1).padStart(5)}%`;
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   errors ${f.errors}`;
+      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} req/s ${share(f)}   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   errors ${f.errors}`;
     console.log(row('bare node:http', baseline));
+    console.log(row('Fastify, no database', framework));
     console.log(row('proses_coins (SQLite)', server));
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
       `ratio ${(ratio * 100).toFixed(1)}% of the bare server (target >= 50%: ${met(ratio >= 0.5)}), ` +
         `p99 ${server.p99} ms (target < 20 ms: ${met(server.p99 < 20)})`,
     );
-    if (server.errors > 0) process.exitCode = 1;
+    if (server.errors > 0 || framework.errors > 0) process.exitCode = 1;
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
