@@ -289,6 +289,19 @@ describe('rate limits', () => {
         expect(signUps.slice(0, 5)).toEqual(Array(5).fill(REGISTER_MSG.created));
         expect(signUps[5]).toBe(MSG.tooMany);
       });
+
+      it('lets an address that is over its limit use up no e-mail address\'s attempts', async () => {
+        for (let i = 0; i < 5; i += 1) await ctx.action({ aksi: 'proses_forgetpassword', email_address: `n${i}@example.org` });
+        for (let i = 0; i < 5; i += 1) await ctx.action({ aksi: 'proses_forgetpassword', email_address: 'victim@example.org' });
+        const elsewhere = await ctx.app.inject({
+          method: 'POST',
+          url: '/rewardapp/proses-api.php',
+          remoteAddress: '198.51.100.7',
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+          payload: JSON.stringify({ aksi: 'proses_forgetpassword', email_address: 'victim@example.org' }),
+        });
+        expect(elsewhere.json().msg).not.toBe(MSG.tooMany);
+      });
     },
     {
       deps: {

@@ -16,12 +16,18 @@ export async function ownUser(app: FastifyInstance, request: FastifyRequest, nam
   return sessionUser === claimed ? sessionUser : null;
 }
 
-/** Counts one attempt against the caller's address and the e-mail address it names. */
+/**
+ * Counts one attempt against the caller's address and then the e-mail address it names.
+ * An address already over its limit counts against no e-mail address: otherwise it could
+ * use up the attempts of someone else's account, and grow the counters without bound by
+ * naming one e-mail address after another.
+ */
 export function withinLimits(app: FastifyInstance, request: FastifyRequest, group: keyof RateLimits, emailKey: string): boolean {
   const limits = app.rateLimits[group];
-  const byAddress = app.rateLimiter.take(`${group}|ip|${request.ip}`, limits.perAddress);
-  const byEmail = app.rateLimiter.take(`${group}|email|${emailKey}`, limits.perEmail);
-  return byAddress && byEmail;
+  return (
+    app.rateLimiter.take(`${group}|ip|${request.ip}`, limits.perAddress) &&
+    app.rateLimiter.take(`${group}|email|${emailKey}`, limits.perEmail)
+  );
 }
 
 const userBody = checker(UserBody);
