@@ -152,6 +152,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   return app;
 }
 
+// A browser navigating asks for text/html; a plain client (a link checker, curl) asks for
+// anything or says nothing. Only a request that names other types alone (a script's
+// fetch of JSON) is kept from the app's page.
+function acceptsPage(accept: string | undefined): boolean {
+  return accept === undefined || accept.trim() === '' || accept.includes('text/html') || accept.includes('*/*');
+}
+
 async function appShell(app: FastifyInstance): Promise<void> {
   const { wwwDir } = app.config;
   const built = existsSync(join(wwwDir, 'index.html'));
@@ -162,7 +169,7 @@ async function appShell(app: FastifyInstance): Promise<void> {
     const path = request.url.split('?')[0]!;
     const deepLink =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      (request.headers.accept ?? '').includes('text/html') &&
+      acceptsPage(request.headers.accept) &&
       !BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
       !/\.[A-Za-z0-9]+$/.test(path);
     if (deepLink && built) {

@@ -19,6 +19,12 @@ describeEachDialect(
       expect(res.body).toContain('<app-root>');
     });
 
+    it.each([['*/*'], [''], [undefined]])('answers a deep link with index.html for a client accepting %j', async (accept) => {
+      const res = await ctx.app.inject({ method: 'GET', url: '/home/5', headers: accept === undefined ? {} : { accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<app-root>');
+    });
+
     it('serves files as they are and answers missing files and backend paths with a 404', async () => {
       writeFileSync(join(ctx.config.wwwDir, 'main.js'), 'console.log(1)');
       const file = await ctx.app.inject({ method: 'GET', url: '/main.js' });
