@@ -5,7 +5,8 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { CHROMIUM_MISSING, findChromium } from './scripts/find-chromium.mjs';
 
-const PORT = 8199;
+// E2E_PORT lets two checkouts run their journeys side by side.
+const PORT = Number(process.env['E2E_PORT'] || 8199);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 // A fresh server data folder (database, mail outbox) per run. This file is evaluated again

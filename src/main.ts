@@ -1,4 +1,4 @@
-import { enableProdMode, provideZoneChangeDetection } from '@angular/core';
+import { enableProdMode, provideZonelessChangeDetection } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
@@ -9,7 +9,7 @@ if (environment.production) {
 }
 
 platformBrowser()
-  // Screens keep their data in plain fields that replies replace, so change detection
-  // follows the zone rather than signals.
-  .bootstrapModule(AppModule, { applicationProviders: [provideZoneChangeDetection({ eventCoalescing: true })] })
+  // No zone.js: a screen redraws on its own events and when a reply handler marks it
+  // for check (see README, "Screens and change detection").
+  .bootstrapModule(AppModule, { applicationProviders: [provideZonelessChangeDetection()] })
   .catch((err: unknown) => console.error(err));

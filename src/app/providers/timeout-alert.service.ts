@@ -1,0 +1,25 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+
+/**
+ * The dialog a failed form request shows (sign-up, recovery, both redemption sheets): the
+ * header "Timeout" and no message, "Close" and "Try Again". A tap outside does not close
+ * it, so the user has to choose.
+ */
+@Injectable({ providedIn: 'root' })
+export class TimeoutAlertService {
+  private readonly alerts = inject(AlertController);
+
+  /** Shows the dialog; "Try Again" closes it and calls `tryAgain`, "Close" only closes it. */
+  async show(tryAgain: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Timeout',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Close', role: 'cancel' },
+        { text: 'Try Again', handler: () => tryAgain() },
+      ],
+    });
+    await alert.present();
+  }
+}
