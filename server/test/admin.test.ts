@@ -1,11 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
-import { dialects, insertUser, testDatabase, type TestDatabase } from './helper.js';
+import { dialects, FAST_PASSWORDS, insertUser, testDatabase, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
   describe(`admin command line [${dialect}]`, () => {
@@ -14,10 +14,20 @@ for (const dialect of dialects()) {
     beforeEach(async () => {
       t = await testDatabase(dialect);
       lines = [];
+      answers = [];
     });
     afterEach(() => t.drop());
 
-    const run = (...argv: string[]) => runCommand(argv, { db: t.db, config: t.config, mailer: createMailer(t.config), out: (line) => lines.push(line) });
+    let answers: (string | null)[];
+    const run = (...argv: string[]) =>
+      runCommand(argv, {
+        db: t.db,
+        config: t.config,
+        mailer: createMailer(t.config),
+        out: (line) => lines.push(line),
+        passwords: FAST_PASSWORDS,
+        askPassword: async () => answers.shift() ?? null,
+      });
 
     async function user(email: string, coins = 0): Promise<number> {
       const id = await insertUser(t.db, { email });
@@ -116,6 +126,48 @@ for (const dialect of dialects()) {
       await run('users', 'suspend', String(id));
       expect((await t.db.kysely.selectFrom('users').select('status').executeTakeFirstOrThrow()).status).toBe('Suspended');
       expect(await t.db.kysely.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    });
+
+    it('adds, lists and removes operators, with the password asked for or read from a file, never given on the line', async () => {
+      answers = ['operator pass 1', 'operator pass 1'];
+      await run('operators', 'add', 'Ops@example.org');
+      const file = join(t.dir, 'password.txt');
+      writeFileSync(file, 'second operator pw\n');
+      await run('operators', 'add', 'two@example.org', '--password-file', file);
+      const [first, second] = await t.db.kysely.selectFrom('operators').selectAll().orderBy('id').execute();
+      expect(await FAST_PASSWORDS.verify('operator pass 1', first!.password_hash)).toBe(true);
+      expect(await FAST_PASSWORDS.verify('second operator pw', second!.password_hash)).toBe(true);
+
+      answers = ['another password', 'a different one'];
+      await expect(run('operators', 'add', 'three@example.org')).rejects.toThrow('The two passwords are not the same');
+      await expect(run('operators', 'add', 'four@example.org')).rejects.toThrow('--password-file FILE');
+      await expect(run('operators', 'add', 'ops@EXAMPLE.org', '--password-file', file)).rejects.toThrow('There is already an operator');
+      writeFileSync(file, 'short\n');
+      await expect(run('operators', 'add', 'five@example.org', '--password-file', file)).rejects.toThrow('8 to 1024 characters');
+
+      await t.db.kysely.insertInto('operator_sessions').values({ token_hash: 'h', operator_id: first!.id, created_at: 'x', expires_at: '9999', flash: null }).execute();
+      await run('operators', 'remove', 'OPS@example.org');
+      lines = [];
+      await run('operators', 'list');
+      expect(lines.map((line) => line.split(/\s+/)[1])).toEqual(['E-MAIL', 'two@example.org']);
+      expect(await t.db.kysely.selectFrom('operator_sessions').selectAll().execute()).toEqual([]);
+      await expect(run('operators', 'remove', 'ops@example.org')).rejects.toThrow('No operator ops@example.org');
+    });
+
+    it('records who changed what, with the values before and after, and nothing for a change refused or repeated', async () => {
+      const id = await user('ada@example.org', 100);
+      const p = await payout(id, 3000);
+      await run('coins', 'debit', String(id), '40', '--reason', 'chargeback');
+      await run('payouts', 'reject', String(p), '--note', 'bounced');
+      await expect(run('payouts', 'reject', String(p))).rejects.toThrow(UsageError);
+      await run('users', 'suspend', String(id));
+      await run('users', 'suspend', String(id));
+      const rows = await t.db.kysely.selectFrom('audit_rows').selectAll().orderBy('id').execute();
+      expect(rows.map(({ operator_id, actor, action, subject, before, after }) => ({ operator_id, actor, action, subject, before: JSON.parse(before!), after: JSON.parse(after!) }))).toEqual([
+        { operator_id: null, actor: 'command line', action: 'coins.debit', subject: `user:${id}`, before: { coins: 100 }, after: { coins: 60, amount: -40, reason: 'chargeback' } },
+        { operator_id: null, actor: 'command line', action: 'payout.reject', subject: `payout:${p}`, before: { status: 'Pending' }, after: { status: 'Rejected', note: 'bounced', refunded: 3000 } },
+        { operator_id: null, actor: 'command line', action: 'user.suspend', subject: `user:${id}`, before: { status: 'Active' }, after: { status: 'Suspended' } },
+      ]);
     });
   });
 }

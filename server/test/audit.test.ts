@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { AuditFailed } from '../src/admin/audit.js';
+import { AuditFailed } from '../src/admin/commands/audit.js';
 import { runCommand } from '../src/admin/cli.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { describeEachDialect, type TestContext } from './helper.js';

@@ -1,40 +1,29 @@
 import { sql } from 'kysely';
-import { registerGroup, table, UsageError } from './registry.js';
+import type { Trx } from '../ledger/ledger.js';
 
-// Ends the command with exit code 1, after the differences are listed.
-export class AuditFailed extends UsageError {
-  override name = 'AuditFailed';
+export interface BalanceDifference {
+  id: number;
+  email: string;
+  coins: number;
+  ledger: number;
 }
 
-registerGroup({
-  name: 'audit',
-  summary: 'check the ledger',
-  commands: [
-    {
-      name: 'balances',
-      usage: '',
-      summary: "compare every user's balance with the sum of the user's ledger entries",
-      async run({ db, out }) {
-        const rows = await db.kysely
-          .selectFrom('users as u')
-          .leftJoin('coin_entries as e', 'e.user_id', 'u.id')
-          .select(['u.id', 'u.email', 'u.coins', sql<string | number>`coalesce(sum(e.amount), 0)`.as('ledger')])
-          .groupBy(['u.id', 'u.email', 'u.coins'])
-          .orderBy('u.id')
-          .execute();
-        // PostgreSQL returns sums as text.
-        const differing = rows.filter((row) => Number(row.ledger) !== row.coins);
-        if (differing.length === 0) {
-          out(`All ${rows.length} balances match their ledger entries.`);
-          return;
-        }
-        table(
-          out,
-          ['USER', 'E-MAIL', 'BALANCE', 'LEDGER', 'DIFFERENCE'],
-          differing.map((row) => [row.id, row.email, row.coins, Number(row.ledger), row.coins - Number(row.ledger)]),
-        );
-        throw new AuditFailed(`${differing.length} of ${rows.length} balances differ from their ledger entries.`);
-      },
-    },
-  ],
-});
+export interface LedgerAudit {
+  /** Balances checked. */
+  checked: number;
+  differing: BalanceDifference[];
+}
+
+/** Compares every user's cached balance with the sum of the user's ledger entries. */
+export async function auditBalances(trx: Trx): Promise<LedgerAudit> {
+  const rows = await trx
+    .selectFrom('users as u')
+    .leftJoin('coin_entries as e', 'e.user_id', 'u.id')
+    .select(['u.id', 'u.email', 'u.coins', sql<string | number>`coalesce(sum(e.amount), 0)`.as('ledger')])
+    .groupBy(['u.id', 'u.email', 'u.coins'])
+    .orderBy('u.id')
+    .execute();
+  // PostgreSQL returns sums as text.
+  const differing = rows.map((row) => ({ ...row, ledger: Number(row.ledger) })).filter((row) => row.ledger !== row.coins);
+  return { checked: rows.length, differing };
+}

@@ -1,18 +1,25 @@
+import { userInfo } from 'node:os';
+import { createInterface } from 'node:readline/promises';
+import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { createPasswordHasher, type PasswordHasher } from '../accounts/passwords.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { createDb, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
+import { COMMAND_LINE, type Actor } from './audit-trail.js';
+import { Refusal } from './refusal.js';
 import { groups, UsageError, type CommandContext } from './registry.js';
 // One import per command group:
-import './users.js';
-import './coins.js';
-import './payouts.js';
-import './claims.js';
-import './bonus.js';
-import './offers.js';
-import './audit.js';
+import './commands/users.js';
+import './commands/coins.js';
+import './commands/payouts.js';
+import './commands/claims.js';
+import './commands/bonus.js';
+import './commands/offers.js';
+import './commands/audit.js';
+import './commands/operators.js';
 
 const PROGRAM = 'npm run admin --';
 
@@ -34,6 +41,31 @@ export interface CliEnvironment {
   config: Config;
   mailer: Mailer;
   out(line: string): void;
+  passwords?: PasswordHasher;
+  actor?: Actor;
+  askPassword?(prompt: string): Promise<string | null>;
+}
+
+/** Asks in the terminal without echoing what is typed; null when standard input is no terminal. */
+async function askHidden(prompt: string): Promise<string | null> {
+  if (!process.stdin.isTTY) return null;
+  process.stdout.write(prompt);
+  const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const reader = createInterface({ input: process.stdin, output: silent, terminal: true });
+  try {
+    return await reader.question('');
+  } finally {
+    reader.close();
+    process.stdout.write('\n');
+  }
+}
+
+function commandLineActor(): Actor {
+  try {
+    return { operatorId: null, name: `${COMMAND_LINE.name} (${userInfo().username})` };
+  } catch {
+    return COMMAND_LINE;
+  }
 }
 
 /** Runs one command line against an open database; throws UsageError for a mistake in it. */
@@ -64,8 +96,21 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
     env.out(command.summary);
     return;
   }
-  const ctx: CommandContext = { db: env.db, config: env.config, mailer: env.mailer, out: env.out };
-  await command.run(ctx, { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> });
+  const ctx: CommandContext = {
+    db: env.db,
+    config: env.config,
+    mailer: env.mailer,
+    out: env.out,
+    passwords: env.passwords ?? createPasswordHasher(),
+    actor: env.actor ?? COMMAND_LINE,
+    askPassword: env.askPassword ?? (async () => null),
+  };
+  try {
+    await command.run(ctx, { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> });
+  } catch (error) {
+    if (error instanceof Refusal && !(error instanceof UsageError)) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -88,7 +133,7 @@ async function main(argv: string[]): Promise<number> {
   const mailer = createMailer(config);
   try {
     await migrateToLatest(db);
-    await runCommand(argv, { db, config, mailer, out });
+    await runCommand(argv, { db, config, mailer, out, actor: commandLineActor(), askPassword: askHidden });
     // A command that finished its main work but not a side step (a mail) sets exitCode itself.
     return typeof process.exitCode === 'number' ? process.exitCode : 0;
   } catch (error) {

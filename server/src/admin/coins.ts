@@ -1,37 +1,69 @@
 import { randomUUID } from 'node:crypto';
+import { isUniqueViolation, type Db, type User } from '../db/database.js';
 import { debitIfCovered, postEntry } from '../ledger/ledger.js';
-import { idArg, registerGroup, UsageError, type Command } from './registry.js';
+import { recordChange, type Actor } from './audit-trail.js';
+import { positiveWhole, Refusal, type Label } from './refusal.js';
 import { findUser } from './users.js';
 
-function reasonOf(values: Record<string, unknown>): string {
-  const reason = values['reason'];
-  if (typeof reason !== 'string' || reason.trim() === '') throw new UsageError('Give a --reason: it is kept with the ledger entry.');
-  return reason.trim();
+export type Direction = 'credit' | 'debit';
+
+export const MAX_ADJUSTMENT = 1_000_000_000;
+
+export interface Adjustment {
+  user: string | number | undefined;
+  direction: Direction;
+  amount: string | number | undefined;
+  reason: string | undefined;
+  /**
+   * Names this one change: a form sent twice carries the same key, and the second
+   * finds the ledger entry already there. Made up when not given.
+   */
+  key?: string | undefined;
 }
 
-function amountOf(value: string | undefined): number {
-  const amount = idArg(value, 'AMOUNT');
-  if (amount > 1_000_000_000) throw new UsageError('AMOUNT is too large.');
-  return amount;
+export interface Adjusted {
+  user: User;
+  amount: number;
+  /** The balance after the change. */
+  balance: number;
+  /** False when the key had already been used: nothing was changed this time. */
+  done: boolean;
 }
 
-function coinsCommand(direction: 'credit' | 'debit'): Command {
-  return {
-    name: direction,
-    usage: 'USER AMOUNT --reason TEXT',
-    summary: direction === 'credit' ? 'add coins to a balance, as a ledger entry' : 'take coins from a balance (only as far as it covers)',
-    options: { reason: { type: 'string' } },
-    async run({ db, out }, { positionals, values }) {
-      const user = await findUser(db, positionals[0]);
-      const amount = amountOf(positionals[1]);
-      const note = reasonOf(values);
-      const entry = { userId: user.id, amount, kind: `operator_${direction}`, reference: `operator:${randomUUID()}`, note };
-      const done = await db.kysely.transaction().execute((trx) => (direction === 'credit' ? postEntry(trx, entry) : debitIfCovered(trx, entry)));
-      if (!done) throw new UsageError(`User ${user.id} has ${user.coins} coins, fewer than ${amount}: nothing was taken.`);
-      const after = await db.kysely.selectFrom('users').select('coins').where('id', '=', user.id).executeTakeFirstOrThrow();
-      out(`${direction === 'credit' ? 'Credited' : 'Debited'} ${amount} coins ${direction === 'credit' ? 'to' : 'from'} user ${user.id}; balance now ${after.coins}.`);
-    },
-  };
-}
+const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
-registerGroup({ name: 'coins', summary: 'change a balance by hand', commands: [coinsCommand('credit'), coinsCommand('debit')] });
+/** Credits or debits a balance by hand, as a ledger entry that keeps the reason. A debit takes only what the balance covers. */
+export async function adjustCoins(db: Db, actor: Actor, change: Adjustment, label: Label): Promise<Adjusted> {
+  const amount = positiveWhole(change.amount, label('amount'), MAX_ADJUSTMENT);
+  const reason = change.reason?.trim() ?? '';
+  if (reason === '') throw new Refusal(`Give ${label('reason')}: it is kept with the ledger entry.`);
+  if (change.key !== undefined && !KEY.test(change.key)) throw new Refusal('The form is out of date: open the page again.');
+  const reference = `operator:${change.key ?? randomUUID()}`;
+  const kind = `operator_${change.direction}`;
+  try {
+    return await db.kysely.transaction().execute(async (trx) => {
+      const user = await findUser(trx, change.user);
+      const entry = { userId: user.id, amount, kind, reference, note: reason };
+      const posted = change.direction === 'credit' ? await postEntry(trx, entry) : await debitIfCovered(trx, entry);
+      if (!posted && change.direction === 'debit') {
+        throw new Refusal(`User ${user.id} has ${user.coins} coins, fewer than ${amount}: nothing was taken.`);
+      }
+      const after = (await trx.selectFrom('users').select('coins').where('id', '=', user.id).executeTakeFirstOrThrow()).coins;
+      if (posted) {
+        await recordChange(trx, actor, {
+          action: `coins.${change.direction}`,
+          subject: `user:${user.id}`,
+          before: { coins: user.coins },
+          after: { coins: after, amount: change.direction === 'credit' ? amount : -amount, reason },
+        });
+      }
+      return { user, amount, balance: after, done: posted };
+    });
+  } catch (error) {
+    // A debit under a reference already used fails on the ledger's unique key, after
+    // the balance was taken: the whole transaction rolled back, so nothing changed.
+    if (!isUniqueViolation(error)) throw error;
+    const user = await findUser(db.kysely, change.user);
+    return { user, amount, balance: user.coins, done: false };
+  }
+}

@@ -1,14 +1,37 @@
-import { postEntry } from '../ledger/ledger.js';
+import { sql } from 'kysely';
 import type { Db, Payout, PayoutStatus } from '../db/database.js';
-import { idArg, registerGroup, table, UsageError } from './registry.js';
+import { postEntry, type Trx } from '../ledger/ledger.js';
+import type { Mailer } from '../mail/mailer.js';
+import { recordChange, type Actor } from './audit-trail.js';
+import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
 
-const STATUSES: PayoutStatus[] = ['Pending', 'Paid', 'Rejected'];
+export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Paid', 'Rejected'];
+
+/** A status as the operator typed it, in any case; undefined for none. */
+export function payoutStatus(value: string | undefined, option: string): PayoutStatus | undefined {
+  if (value === undefined || value === '') return undefined;
+  const wanted = PAYOUT_STATUSES.find((s) => s.toLowerCase() === value.toLowerCase());
+  if (!wanted) throw new Refusal(`${option} must be one of ${PAYOUT_STATUSES.join(', ')}.`);
+  return wanted;
+}
+
+export type PayoutRow = Payout & { email: string; first_name: string; last_name: string };
+
+/** Payouts with their user, oldest first; without a status, the Pending ones come first. */
+export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: PageRequest): Promise<Paged<PayoutRow>> {
+  return paged(page, (limit, offset) => {
+    let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name']);
+    query = status === undefined ? query.orderBy(sql`case when p.status = 'Pending' then 0 else 1 end`) : query.where('p.status', '=', status);
+    return query.orderBy('p.id').limit(limit).offset(offset).execute();
+  });
+}
 
 /**
- * Moves a Pending payout to its final state. The WHERE on status makes it a
- * compare-and-set: a payout is settled once, whoever else is settling it.
+ * Moves a Pending payout to its final state; a rejection refunds the price. The WHERE
+ * on status makes it a compare-and-set: a payout is settled once, whoever else is
+ * settling it, however often the form is sent.
  */
-async function settle(db: Db, id: number, status: 'Paid' | 'Rejected', note: string | null): Promise<Payout> {
+async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Rejected', note: string | null): Promise<Payout> {
   return db.kysely.transaction().execute(async (trx) => {
     const payout = await trx
       .updateTable('payouts')
@@ -19,83 +42,46 @@ async function settle(db: Db, id: number, status: 'Paid' | 'Rejected', note: str
       .executeTakeFirst();
     if (!payout) {
       const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
-      throw new UsageError(existing ? `Payout ${id} is already ${existing.status}.` : `No payout ${id}.`);
+      throw new Refusal(existing ? `Payout ${id} is already ${existing.status}.` : `No payout ${id}.`);
     }
     if (status === 'Rejected') {
       await postEntry(trx, { userId: payout.user_id, amount: payout.price, kind: 'refund', reference: `payout:${payout.id}`, note });
     }
+    await recordChange(trx, actor, {
+      action: status === 'Paid' ? 'payout.paid' : 'payout.reject',
+      subject: `payout:${payout.id}`,
+      before: { status: 'Pending' },
+      after: { status, note, ...(status === 'Rejected' ? { refunded: payout.price } : {}) },
+    });
     return payout;
   });
 }
 
-function noteOf(values: Record<string, unknown>): string | null {
-  const note = values['note'];
-  return typeof note === 'string' && note.trim() !== '' ? note.trim() : null;
+export function noteText(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== '' ? value.trim() : null;
 }
 
-registerGroup({
-  name: 'payouts',
-  summary: 'deliver or refuse redemptions',
-  commands: [
-    {
-      name: 'list',
-      usage: '[--status Pending|Paid|Rejected]',
-      summary: 'list payouts, oldest first',
-      options: { status: { type: 'string' } },
-      async run({ db, out }, { values }) {
-        const status = values['status'];
-        const wanted = typeof status === 'string' ? STATUSES.find((s) => s.toLowerCase() === status.toLowerCase()) : undefined;
-        if (status !== undefined && !wanted) throw new UsageError(`--status must be one of ${STATUSES.join(', ')}.`);
-        let query = db.kysely
-          .selectFrom('payouts as p')
-          .innerJoin('users as u', 'u.id', 'p.user_id')
-          .select(['p.id', 'p.created_at', 'p.user_id', 'u.email', 'p.gift_name', 'p.price', 'p.delivery', 'p.status', 'p.note'])
-          .orderBy('p.id');
-        if (wanted) query = query.where('p.status', '=', wanted);
-        const rows = await query.execute();
-        table(
-          out,
-          ['ID', 'PLACED', 'USER', 'E-MAIL', 'REWARD', 'PRICE', 'DELIVER TO', 'STATUS', 'NOTE'],
-          rows.map((r) => [r.id, r.created_at, r.user_id, r.email, r.gift_name, r.price, r.delivery, r.status, r.note]),
-        );
-      },
-    },
-    {
-      name: 'paid',
-      usage: 'ID [--note TEXT]',
-      summary: 'mark a payout delivered and mail the user (the note, e.g. the code, goes in the mail)',
-      options: { note: { type: 'string' } },
-      async run({ db, mailer, out }, { positionals, values }) {
-        const note = noteOf(values);
-        const payout = await settle(db, idArg(positionals[0], 'ID'), 'Paid', note);
-        out(`Payout ${payout.id} is Paid.`);
-        const user = await db.kysely.selectFrom('users').select(['email', 'first_name']).where('id', '=', payout.user_id).executeTakeFirstOrThrow();
-        try {
-          const { file } = await mailer.send({
-            to: user.email,
-            subject: `Your reward: ${payout.gift_name}`,
-            text:
-              `Hello ${user.first_name},\n\nYour ${payout.gift_name} has been sent to ${payout.delivery}.\n` +
-              (note ? `\n${note}\n` : '') +
-              '\nThank you for using Plumora.\n',
-          });
-          out(file ? `Mail to ${user.email} written to ${file}.` : `Mail sent to ${user.email}.`);
-        } catch (error) {
-          // The payout stays Paid: the mail can be sent again by hand.
-          out(`The payout is Paid, but the mail to ${user.email} failed: ${(error as Error).message}`);
-          process.exitCode = 1;
-        }
-      },
-    },
-    {
-      name: 'reject',
-      usage: 'ID [--note TEXT]',
-      summary: 'refuse a payout and refund its price to the user',
-      options: { note: { type: 'string' } },
-      async run({ db, out }, { positionals, values }) {
-        const payout = await settle(db, idArg(positionals[0], 'ID'), 'Rejected', noteOf(values));
-        out(`Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}.`);
-      },
-    },
-  ],
-});
+export type Delivery = { sent: true; to: string; file: string | null } | { sent: false; to: string; error: string };
+
+/**
+ * Marks a payout delivered and mails the user, with the note (the delivered code). A
+ * failed mail leaves the payout Paid: the mail can be sent again by hand.
+ */
+export async function markPayoutPaid(db: Db, mailer: Mailer, actor: Actor, id: number, note: string | null): Promise<{ payout: Payout; delivery: Delivery }> {
+  const payout = await settle(db, actor, id, 'Paid', note);
+  const user = await db.kysely.selectFrom('users').select(['email', 'first_name']).where('id', '=', payout.user_id).executeTakeFirstOrThrow();
+  try {
+    const { file } = await mailer.send({
+      to: user.email,
+      subject: `Your reward: ${payout.gift_name}`,
+      text: `Hello ${user.first_name},\n\nYour ${payout.gift_name} has been sent to ${payout.delivery}.\n` + (note ? `\n${note}\n` : '') + '\nThank you for using Plumora.\n',
+    });
+    return { payout, delivery: { sent: true, to: user.email, file: file ?? null } };
+  } catch (error) {
+    return { payout, delivery: { sent: false, to: user.email, error: (error as Error).message } };
+  }
+}
+
+export function rejectPayout(db: Db, actor: Actor, id: number, note: string | null): Promise<Payout> {
+  return settle(db, actor, id, 'Rejected', note);
+}

@@ -1,17 +1,27 @@
 import type { ParseArgsConfig } from 'node:util';
+import type { PasswordHasher } from '../accounts/passwords.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { Actor } from './audit-trail.js';
+import { positiveWhole, Refusal, type Label } from './refusal.js';
 
-// Command groups of the operator's command line. Each group's file calls
-// registerGroup() when imported, so adding a group is one import in cli.ts.
+// Command groups of the operator's command line. Each group's file (in commands/)
+// calls registerGroup() when imported, so adding a group is one import in cli.ts. The
+// commands only read their arguments and print: the work is done by the operations
+// beside this file, which the web console calls too.
 
 export interface CommandContext {
   db: Db;
   config: Config;
   mailer: Mailer;
+  passwords: PasswordHasher;
+  /** Who the audit rows name. */
+  actor: Actor;
   /** Writes one line of output. */
   out(line: string): void;
+  /** Asks for a password without showing it; null where nobody can be asked. */
+  askPassword(prompt: string): Promise<string | null>;
 }
 
 export interface Command {
@@ -29,10 +39,13 @@ export interface CommandGroup {
   commands: Command[];
 }
 
-/** A mistake in how a command was called; shown to the operator without a stack trace. */
-export class UsageError extends Error {
+/** A mistake in how a command was called, or an operation refused; shown to the operator without a stack trace. */
+export class UsageError extends Refusal {
   override name = 'UsageError';
 }
+
+/** Options are named in messages as they are typed. */
+export const optionLabel: Label = (field) => `--${field}`;
 
 export const groups = new Map<string, CommandGroup>();
 
@@ -43,10 +56,7 @@ export function registerGroup(group: CommandGroup): void {
 
 /** A positive whole number given on the command line. */
 export function idArg(value: string | undefined, what: string): number {
-  if (value === undefined || !/^[0-9]{1,15}$/.test(value) || Number(value) === 0) {
-    throw new UsageError(`${what} must be a positive whole number${value === undefined ? '' : `, not "${value}"`}.`);
-  }
-  return Number(value);
+  return positiveWhole(value, what);
 }
 
 /** Prints rows as aligned columns. */

@@ -145,6 +145,47 @@ export interface ConversionsTable {
   updated_at: string;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_lower: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  expires_at: string;
+  flash: string | null;
+}
+
+export interface AuditRowsTable {
+  id: Generated<number>;
+  /** Null for a change made on the command line. */
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  subject: string;
+  /** JSON texts of the changed values; null where there was nothing before or after. */
+  before: string | null;
+  after: string | null;
+  created_at: string;
+}
+
+export interface PostbackRefusalsTable {
+  id: Generated<number>;
+  wall: string;
+  reason: string;
+  address: string;
+  /** The user and offer the notice named, as sent (it may name nobody we know). */
+  user_ref: string | null;
+  offer_id: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,6 +196,10 @@ export interface Database {
   claims: ClaimsTable;
   wall_offers: WallOffersTable;
   conversions: ConversionsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_rows: AuditRowsTable;
+  postback_refusals: PostbackRefusalsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -163,6 +208,8 @@ export type UserUpdate = Updateable<UsersTable>;
 export type CoinEntry = Selectable<CoinEntriesTable>;
 export type Payout = Selectable<PayoutsTable>;
 export type Claim = Selectable<ClaimsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<AuditRowsTable>;
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -2,12 +2,14 @@ import { Migrator, sql, type Migration, type MigrationProvider, type MigrationRe
 import type { Db } from './database.js';
 import * as initial from './migrations/2026-12-23-0001-initial.js';
 import * as demoRows from './migrations/2026-12-23-0002-demo-rows.js';
+import * as operators from './migrations/2026-12-24-0002-operators.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-0001-initial': initial,
   '2026-12-23-0002-demo-rows': demoRows,
+  '2026-12-24-0002-operators': operators,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

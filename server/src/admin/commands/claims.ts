@@ -1,0 +1,41 @@
+import { claimStatus, decideClaim, listClaims, type Verdict } from '../claims.js';
+import { idArg, registerGroup, table, type Command } from '../registry.js';
+
+function decideCommand(name: Verdict): Command {
+  return {
+    name,
+    usage: 'ID',
+    summary: name === 'approve' ? "book a pending claim's coins (and the referrer's share)" : 'refuse a pending claim; nothing is booked',
+    async run({ db, actor, out }, { positionals }) {
+      const claim = await decideClaim(db, actor, idArg(positionals[0], 'ID'), name);
+      out(
+        name === 'approve'
+          ? `Approved claim ${claim.id}: ${claim.coins} coins booked for user ${claim.user_id} (${claim.subject}).`
+          : `Rejected claim ${claim.id} of user ${claim.user_id} (${claim.subject}).`,
+      );
+    },
+  };
+}
+
+registerGroup({
+  name: 'claims',
+  summary: 'bonus, rate and share tasks the users say they did',
+  commands: [
+    {
+      name: 'list',
+      usage: '[--status pending|approved|rejected]',
+      summary: 'list claims, oldest first',
+      options: { status: { type: 'string' } },
+      async run({ db, out }, { values }) {
+        const { rows } = await listClaims(db.kysely, claimStatus(values['status'] as string | undefined, '--status'), { limit: 1_000_000, offset: 0 });
+        table(
+          out,
+          ['ID', 'MADE', 'USER', 'E-MAIL', 'TASK', 'COINS', 'STATUS', 'DECIDED'],
+          rows.map((c) => [c.id, c.created_at, c.user_id, c.email, c.subject, c.coins, c.status, c.decided_at]),
+        );
+      },
+    },
+    decideCommand('approve'),
+    decideCommand('reject'),
+  ],
+});

@@ -1,0 +1,55 @@
+import { readFile } from 'node:fs/promises';
+import { addOperator, listOperators, removeOperator } from '../operators.js';
+import { registerGroup, table, UsageError } from '../registry.js';
+
+// A password given on the command line itself would stay in the shell's history and
+// show in the process list, so it is asked for, or read from a file.
+async function passwordFrom(file: string | undefined, ask: (prompt: string) => Promise<string | null>): Promise<string> {
+  if (file !== undefined) {
+    try {
+      return (await readFile(file, 'utf8')).split(/\r?\n/)[0] ?? '';
+    } catch (error) {
+      throw new UsageError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}.`);
+    }
+  }
+  const first = await ask('Password: ');
+  if (first === null) throw new UsageError('Give --password-file FILE, or run the command in a terminal to be asked for the password.');
+  if ((await ask('Password again: ')) !== first) throw new UsageError('The two passwords are not the same; nothing was changed.');
+  return first;
+}
+
+registerGroup({
+  name: 'operators',
+  summary: 'the accounts that sign in to the web console at /admin',
+  commands: [
+    {
+      name: 'add',
+      usage: 'EMAIL [--password-file FILE]',
+      summary: 'add an operator (asks for the password, or reads the first line of FILE); the console is on once one exists',
+      options: { 'password-file': { type: 'string' } },
+      async run({ db, passwords, actor, askPassword, out }, { positionals, values }) {
+        const password = await passwordFrom(values['password-file'] as string | undefined, askPassword);
+        const operator = await addOperator(db, passwords, actor, positionals[0], password);
+        out(`Added operator ${operator.email}; the console is at /admin.`);
+      },
+    },
+    {
+      name: 'list',
+      usage: '',
+      summary: 'list the operators',
+      async run({ db, out }) {
+        const operators = await listOperators(db.kysely);
+        table(out, ['ID', 'E-MAIL', 'ADDED'], operators.map((o) => [o.id, o.email, o.created_at]));
+      },
+    },
+    {
+      name: 'remove',
+      usage: 'EMAIL',
+      summary: "remove an operator and end the operator's sessions",
+      async run({ db, actor, out }, { positionals }) {
+        const operator = await removeOperator(db, actor, positionals[0]);
+        out(`Removed operator ${operator.email}.`);
+      },
+    },
+  ],
+});

@@ -1,0 +1,52 @@
+import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout } from '../payouts.js';
+import { idArg, registerGroup, table } from '../registry.js';
+
+const noteOf = (values: Record<string, unknown>) => noteText(typeof values['note'] === 'string' ? values['note'] : undefined);
+
+registerGroup({
+  name: 'payouts',
+  summary: 'deliver or refuse redemptions',
+  commands: [
+    {
+      name: 'list',
+      usage: '[--status Pending|Paid|Rejected]',
+      summary: 'list payouts, oldest first',
+      options: { status: { type: 'string' } },
+      async run({ db, out }, { values }) {
+        const status = payoutStatus(values['status'] as string | undefined, '--status');
+        const { rows } = await listPayouts(db.kysely, status, { limit: 1_000_000, offset: 0 });
+        table(
+          out,
+          ['ID', 'PLACED', 'USER', 'E-MAIL', 'REWARD', 'PRICE', 'DELIVER TO', 'STATUS', 'NOTE'],
+          rows.map((r) => [r.id, r.created_at, r.user_id, r.email, r.gift_name, r.price, r.delivery, r.status, r.note]),
+        );
+      },
+    },
+    {
+      name: 'paid',
+      usage: 'ID [--note TEXT]',
+      summary: 'mark a payout delivered and mail the user (the note, e.g. the code, goes in the mail)',
+      options: { note: { type: 'string' } },
+      async run({ db, mailer, actor, out }, { positionals, values }) {
+        const { payout, delivery } = await markPayoutPaid(db, mailer, actor, idArg(positionals[0], 'ID'), noteOf(values));
+        out(`Payout ${payout.id} is Paid.`);
+        if (delivery.sent) {
+          out(delivery.file ? `Mail to ${delivery.to} written to ${delivery.file}.` : `Mail sent to ${delivery.to}.`);
+        } else {
+          out(`The payout is Paid, but the mail to ${delivery.to} failed: ${delivery.error}`);
+          process.exitCode = 1;
+        }
+      },
+    },
+    {
+      name: 'reject',
+      usage: 'ID [--note TEXT]',
+      summary: 'refuse a payout and refund its price to the user',
+      options: { note: { type: 'string' } },
+      async run({ db, actor, out }, { positionals, values }) {
+        const payout = await rejectPayout(db, actor, idArg(positionals[0], 'ID'), noteOf(values));
+        out(`Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}.`);
+      },
+    },
+  ],
+});

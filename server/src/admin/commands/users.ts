@@ -1,0 +1,56 @@
+import { userFile, searchUsers, setUserStatus, type UserStatus } from '../users.js';
+import { idArg, registerGroup, table, type Command } from '../registry.js';
+
+function statusCommand(name: 'suspend' | 'activate', status: UserStatus): Command {
+  return {
+    name,
+    usage: 'USER',
+    summary: name === 'suspend' ? 'refuse the account sign-in and end its sessions' : 'let a suspended account sign in again',
+    async run({ db, actor, out }, { positionals }) {
+      const { user } = await setUserStatus(db, actor, positionals[0], status);
+      out(`User ${user.id} is ${name === 'suspend' ? 'suspended' : 'active'}.`);
+    },
+  };
+}
+
+registerGroup({
+  name: 'users',
+  summary: 'look up accounts',
+  commands: [
+    {
+      name: 'list',
+      usage: '[--search TEXT] [--limit N]',
+      summary: 'list accounts, newest first',
+      options: { search: { type: 'string' }, limit: { type: 'string' } },
+      async run({ db, out }, { values }) {
+        const limit = values['limit'] === undefined ? 50 : idArg(values['limit'] as string, '--limit');
+        const search = typeof values['search'] === 'string' ? values['search'] : undefined;
+        const { rows } = await searchUsers(db.kysely, search, { limit, offset: 0 });
+        table(
+          out,
+          ['ID', 'E-MAIL', 'NAME', 'COUNTRY', 'STATUS', 'COINS', 'REFERRER', 'CREATED'],
+          rows.map((u) => [u.id, u.email, `${u.first_name} ${u.last_name}`, u.country, u.status, u.coins, u.referrer_id, u.created_at]),
+        );
+      },
+    },
+    {
+      name: 'show',
+      usage: 'USER',
+      summary: 'one account with its latest ledger entries and payouts (USER: id or e-mail)',
+      async run({ db, out }, { positionals }) {
+        const { user, entries, payouts, referrals } = await userFile(db.kysely, positionals[0] ?? '', { limit: 20, offset: 0 });
+        out(`User ${user.id}: ${user.first_name} ${user.last_name} <${user.email}>`);
+        out(`  status ${user.status}, ${user.gender}, ${user.country}, created ${user.created_at}`);
+        out(`  balance ${user.coins} coins; referred by ${user.referrer_id ?? 'nobody'}; has referred ${referrals.length}`);
+        out('');
+        out('Latest ledger entries:');
+        table(out, ['ID', 'WHEN', 'KIND', 'AMOUNT', 'REFERENCE', 'NOTE'], entries.rows.map((e) => [e.id, e.created_at, e.kind, e.amount, e.reference, e.note]));
+        out('');
+        out('Latest payouts:');
+        table(out, ['ID', 'WHEN', 'REWARD', 'PRICE', 'STATUS'], payouts.slice(0, 20).map((p) => [p.id, p.created_at, p.gift_name, p.price, p.status]));
+      },
+    },
+    statusCommand('suspend', 'Suspended'),
+    statusCommand('activate', 'Active'),
+  ],
+});
