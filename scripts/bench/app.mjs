@@ -1,27 +1,50 @@
-// `npm run bench:app`: the production build's initial JavaScript (index.html's module
-// scripts and every chunk they import statically), raw and gzip; then the time from
-// navigation to the sign-in screen being shown, in headless Chromium against the real
-// server, median of several fresh profiles. The document's own arrival and
-// DOMContentLoaded are measured in the same runs as the baseline the app's start-up
-// adds to.
+// `npm run bench:app`: the app's start-up against the framework's blank starter, measured
+// in one run. Both are built for production and served by our own server (each on its own
+// port, so both get the same headers); headless Chromium at a phone's viewport with a 4×
+// CPU slowdown opens each in turn, alternating, in fresh profiles, and the medians and
+// their ratios are printed:
 //
-//   npm run bench:app [-- --runs 9] [-- --no-build]
+// - initial JavaScript, raw and gzip: index.html's scripts and every chunk they import
+//   statically; and the CSS index.html links;
+// - the first start: first contentful paint, the first screen shown (the routed page's
+//   `ion-content` laid out, hydrated and no longer kept invisible for its entering
+//   transition) and the bytes fetched by then;
+// - the second start, in the same profile right after the first: the repeat visit of a
+//   user who opens the app again.
+//
+//   npm run bench:app [-- --runs 9] [-- --no-build] [-- --reuse-starter]
+//                     [-- --compare NAME=DIR ...] [-- --waterfall]
+//
+// --no-build measures www/ as it is; --reuse-starter keeps the starters built by an earlier
+// run (in the system's temporary folder); --compare adds another built app folder to the
+// rotation (a variant built elsewhere, say with zone.js); --waterfall prints, for the last
+// run of each build, what was fetched before the first screen and when.
+//
+// The benchmark never fails on a slow machine: it prints the figures and which targets
+// were met.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
 
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.mjs';
+import { starterBuild } from './starter.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const WWW = join(ROOT, 'www');
 const PORT = Number(process.env['BENCH_PORT'] ?? 8101);
 const args = process.argv.slice(2);
-const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7;
+const RUNS = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 7);
+const CPU_SLOWDOWN = 4;
+const STARTER_DIR = join(tmpdir(), 'plumora-bench-starter');
 
-function build() {
+function option(name) {
+  return args.flatMap((arg, i) => (arg === name && args[i + 1] ? [args[i + 1]] : []));
+}
+
+function buildApp() {
   if (args.includes('--no-build')) return;
   console.log('Building the production app into www/ ...');
   const result = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -34,32 +57,35 @@ function build() {
  * are not enough: the builder writes at most ten of them, and the rest still load at start.
  * Lazy chunks (`import("./chunk.js")`) are left out.
  */
-function initialScripts() {
-  const html = readFileSync(join(WWW, 'index.html'), 'utf8');
+function initialFiles(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
-  const files = new Set();
+  const scripts = new Set();
   while (pending.length > 0) {
     const file = pending.shift();
-    if (files.has(file)) continue;
-    files.add(file);
-    const code = readFileSync(join(WWW, file), 'utf8');
+    if (scripts.has(file)) continue;
+    scripts.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
     for (const [, imported] of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)) pending.push(imported);
   }
-  return [...files].map((file) => {
-    const bytes = readFileSync(join(WWW, file));
+  const styles = new Set([...html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map(([, href]) => href));
+  const sizes = (file) => {
+    const bytes = readFileSync(join(dir, file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
+  };
+  const inline = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].reduce((sum, [, css]) => sum + css.length, 0);
+  return { scripts: [...scripts].map(sizes), styles: [...styles].map(sizes), inlineCss: inline, html: sizes('index.html') };
 }
 
-async function startServer(dataDir) {
+async function startServer(wwwDir, port, dataDir) {
   // Node itself with tsx's loader, so that the pid is the server's own and ending it ends the server.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
-      WWW_DIR: WWW,
+      WWW_DIR: wwwDir,
       DATA_DIR: dataDir,
       SQLITE_FILE: join(dataDir, 'bench.sqlite'),
       DEMO: '1',
@@ -68,7 +94,7 @@ async function startServer(dataDir) {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolveStart, rejectStart) => {
-    server.once('exit', (code) => rejectStart(new Error(`the server exited with ${code}`)));
+    server.once('exit', (code) => rejectStart(new Error(`the server for ${wwwDir} exited with ${code}`)));
     server.stdout.on('data', (chunk) => {
       if (String(chunk).includes('listening')) resolveStart();
     });
@@ -76,13 +102,27 @@ async function startServer(dataDir) {
   return server;
 }
 
-// Installed before the app's scripts: notes the first frame in which the sign-in screen
-// is attached, laid out and no longer kept invisible for its entering transition.
-function watchForLogin() {
+// Installed before the page's scripts: notes the first frame in which the routed page's
+// content area is attached, hydrated, laid out and no longer kept invisible for its
+// entering transition, and what had been fetched by then.
+function watchForFirstScreen() {
   const check = () => {
-    const login = document.querySelector('app-login');
-    if (login && !login.classList.contains('ion-page-invisible') && login.getBoundingClientRect().height > 0) {
-      window.__loginShownAt = performance.now();
+    const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible) ion-content.hydrated');
+    if (content && content.getBoundingClientRect().height > 0 && getComputedStyle(content).visibility !== 'hidden') {
+      const shownAt = performance.now();
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      const fetched = entries.filter((entry) => entry.responseEnd <= shownAt);
+      window.__firstScreen = {
+        shownAt,
+        bytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0),
+        requests: fetched.length,
+        waterfall: fetched.map((entry) => ({
+          name: entry.name.replace(location.origin + '/', '') || '/',
+          start: entry.startTime,
+          end: entry.responseEnd,
+          bytes: entry.transferSize,
+        })),
+      };
       return;
     }
     requestAnimationFrame(check);
@@ -90,26 +130,81 @@ function watchForLogin() {
   requestAnimationFrame(check);
 }
 
-async function measureStartUp(browser, url) {
-  const context = await browser.newContext();
+async function openOnce(context, url) {
   const page = await context.newPage();
-  await page.addInitScript(watchForLogin);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__loginShownAt !== undefined, null, { timeout: 30_000 });
+  await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 60_000 });
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name) => (metrics.find((entry) => entry.name === name)?.value ?? 0) * 1000;
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 }).catch(() => undefined);
   const times = await page.evaluate(() => {
     const navigation = performance.getEntriesByType('navigation')[0];
-    return { document: navigation.responseEnd, domContentLoaded: navigation.domContentLoadedEventEnd, login: window.__loginShownAt };
+    return {
+      ...window.__firstScreen,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      document: navigation.responseEnd,
+      domContentLoaded: navigation.domContentLoadedEventEnd,
+    };
   });
-  await context.close();
-  return times;
+  return { page, times: { ...times, script: metric('ScriptDuration'), style: metric('RecalcStyleDuration'), layout: metric('LayoutDuration'), task: metric('TaskDuration') } };
+}
+
+/**
+ * Waits until the app's service worker has taken the page and cached every file of its
+ * prefetched groups, as an installed app has after its first start. A build without a
+ * service worker returns at once.
+ */
+async function serviceWorkerSettled(page) {
+  await page
+    .waitForFunction(
+      async () => {
+        if (!navigator.serviceWorker?.controller) {
+          const manifest = await fetch('ngsw.json', { cache: 'no-store' }).catch(() => undefined);
+          return !manifest?.ok;
+        }
+        const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+        const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+        const cached = new Set();
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+        }
+        return wanted.every((url) => cached.has(url));
+      },
+      null,
+      { timeout: 30_000, polling: 250 },
+    )
+    .catch(() => console.warn('  (the service worker did not settle within 30 s)'));
+}
+
+async function measure(browser, build) {
+  // Only the local servers are reachable, so nothing can be fetched from another host (the
+  // production CAPTCHA's script among them), without request interception, which would
+  // turn off the HTTP cache the second start relies on.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
+  await context.addInitScript(watchForFirstScreen);
+  try {
+    const first = await openOnce(context, build.url);
+    await serviceWorkerSettled(first.page);
+    await first.page.close();
+    const second = await openOnce(context, build.url);
+    return { first: first.times, second: second.times };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
+const times = (ratio) => `${ratio.toFixed(2)}×`;
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -117,40 +212,138 @@ if (!executablePath) {
   process.exit(1);
 }
 
-build();
-const scripts = initialScripts();
-const raw = scripts.reduce((sum, script) => sum + script.raw, 0);
-const gzip = scripts.reduce((sum, script) => sum + script.gzip, 0);
-const built = statSync(join(WWW, 'index.html')).mtime.toISOString();
-console.log(`\nInitial JavaScript of the production build (${scripts.length} files, built ${built}):`);
-for (const script of [...scripts].sort((a, b) => b.raw - a.raw)) {
-  console.log(`  ${script.file.padEnd(28)} ${kB(script.raw).padStart(10)} ${kB(script.gzip).padStart(10)} gzip`);
+buildApp();
+const reuse = args.includes('--reuse-starter');
+console.log(reuse ? 'Building the blank starters unless an earlier run left them ...' : 'Generating and building the blank starters ...');
+const builds = [
+  { name: 'blank starter', dir: await starterBuild({ root: ROOT, dir: join(STARTER_DIR, 'zoneless'), zone: false, reuse }) },
+  { name: 'starter + zone.js', dir: await starterBuild({ root: ROOT, dir: join(STARTER_DIR, 'zone'), zone: true, reuse }) },
+  { name: 'Plumora', dir: WWW },
+  ...option('--compare').map((pair) => {
+    const [name, dir] = pair.split('=');
+    return { name, dir: resolve(dir) };
+  }),
+];
+for (const build of builds) {
+  if (!existsSync(join(build.dir, 'index.html'))) {
+    console.error(`${build.name}: no index.html in ${build.dir}`);
+    process.exit(1);
+  }
 }
-console.log(`  ${'total'.padEnd(28)} ${kB(raw).padStart(10)} ${kB(gzip).padStart(10)} gzip`);
+const [starter, , app] = builds;
+
+console.log(`\nInitial files (app built ${statSync(join(WWW, 'index.html')).mtime.toISOString()}):`);
+const width = Math.max(...builds.map((build) => build.name.length)) + 2;
+console.log(`  ${''.padEnd(width)} ${'JS raw'.padStart(10)} ${'JS gzip'.padStart(10)} ${'files'.padStart(5)} ${'CSS raw'.padStart(10)} ${'CSS gzip'.padStart(10)} ${'inline CSS'.padStart(10)}`);
+for (const build of builds) {
+  const files = initialFiles(build.dir);
+  const sum = (list, key) => list.reduce((total, file) => total + file[key], 0);
+  build.js = { raw: sum(files.scripts, 'raw'), gzip: sum(files.scripts, 'gzip'), count: files.scripts.length, list: files.scripts };
+  build.css = { raw: sum(files.styles, 'raw'), gzip: sum(files.styles, 'gzip'), inline: files.inlineCss };
+  console.log(
+    `  ${build.name.padEnd(width)} ${kB(build.js.raw).padStart(10)} ${kB(build.js.gzip).padStart(10)} ${String(build.js.count).padStart(5)} ${kB(build.css.raw).padStart(10)} ${kB(build.css.gzip).padStart(10)} ${kB(build.css.inline).padStart(10)}`,
+  );
+}
+console.log(`\n  Plumora's initial scripts:`);
+for (const script of [...app.js.list].sort((a, b) => b.raw - a.raw)) {
+  console.log(`    ${script.file.padEnd(26)} ${kB(script.raw).padStart(10)} ${kB(script.gzip).padStart(10)} gzip`);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'plumora-bench-'));
-const server = await startServer(dataDir);
+const servers = [];
 const browser = await chromium.launch({
   executablePath,
   // Playwright adds --headless and, as root, --no-sandbox itself.
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ],
 });
 try {
-  const url = `http://127.0.0.1:${PORT}/`;
-  await measureStartUp(browser, url); // warms the server's file cache and the browser
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureStartUp(browser, url));
-  const document = median(runs.map((run) => run.document));
-  const domContentLoaded = median(runs.map((run) => run.domContentLoaded));
-  const login = median(runs.map((run) => run.login));
-  console.log(`\nNavigation to the sign-in screen, fresh profile, median of ${RUNS} runs:`);
-  console.log(`  document received        ${document.toFixed(0).padStart(6)} ms`);
-  console.log(`  DOMContentLoaded         ${domContentLoaded.toFixed(0).padStart(6)} ms`);
-  console.log(`  sign-in screen shown     ${login.toFixed(0).padStart(6)} ms  (${(login - domContentLoaded).toFixed(0)} ms after DOMContentLoaded)`);
-  console.log(`  all runs (shown, ms)     ${runs.map((run) => run.login.toFixed(0)).join(' ')}`);
+  for (const [i, build] of builds.entries()) {
+    const port = PORT + i;
+    servers.push(await startServer(build.dir, port, mkdtempSync(join(dataDir, 'server-'))));
+    build.url = `http://127.0.0.1:${port}/`;
+    build.runs = [];
+    await measure(browser, build); // warms the server's file cache and the browser
+  }
+  console.log(`\nMeasuring ${RUNS} runs of each, alternating, ${CPU_SLOWDOWN}× CPU slowdown ...`);
+  for (let run = 0; run < RUNS; run++) {
+    // Each round in another order, so neither build always follows the other.
+    const order = run % 2 ? [...builds].reverse() : builds;
+    for (const build of order) build.runs.push(await measure(browser, build));
+  }
+
+  for (const build of builds) {
+    const of = (start, key) => median(build.runs.map((run) => run[start][key]));
+    build.figures = {
+      fcp: of('first', 'fcp'),
+      shown: of('first', 'shownAt'),
+      bytes: of('first', 'bytes'),
+      requests: of('first', 'requests'),
+      document: of('first', 'document'),
+      domContentLoaded: of('first', 'domContentLoaded'),
+      script: of('first', 'script'),
+      style: of('first', 'style'),
+      layout: of('first', 'layout'),
+      task: of('first', 'task'),
+      secondFcp: of('second', 'fcp'),
+      secondShown: of('second', 'shownAt'),
+      secondBytes: of('second', 'bytes'),
+    };
+  }
+
+  const base = starter.figures;
+  const column = (value, ratio) => `${value} ${ratio === undefined ? '' : `(${times(ratio)})`}`.padEnd(22);
+  console.log(`\nMedians of ${RUNS} runs (ratio to the blank starter); Pixel 7 viewport, ${CPU_SLOWDOWN}× CPU slowdown:`);
+  console.log(`  ${''.padEnd(width)} ${'JS gzip'.padEnd(22)}${'FCP'.padEnd(22)}${'first screen'.padEnd(22)}${'fetched by then'.padEnd(22)}${'second start'.padEnd(22)}`);
+  for (const build of builds) {
+    const f = build.figures;
+    const self = build === starter;
+    console.log(
+      `  ${build.name.padEnd(width)} ${column(kB(build.js.gzip), self ? undefined : build.js.gzip / starter.js.gzip)}${column(ms(f.fcp), self ? undefined : f.fcp / base.fcp)}${column(ms(f.shown), self ? undefined : f.shown / base.shown)}${column(kB(f.bytes), self ? undefined : f.bytes / base.bytes)}${column(ms(f.secondShown), f.secondShown / f.shown)}`,
+    );
+  }
+  console.log('  (the second start\'s ratio is to the same build\'s first start)');
+
+  console.log(`\nWhere the first start's time goes (main thread, medians, ms):`);
+  console.log(`  ${''.padEnd(width)} ${'document'.padStart(9)} ${'DCL'.padStart(9)} ${'script'.padStart(9)} ${'style'.padStart(9)} ${'layout'.padStart(9)} ${'all tasks'.padStart(9)} ${'requests'.padStart(9)}`);
+  for (const build of builds) {
+    const f = build.figures;
+    console.log(
+      `  ${build.name.padEnd(width)} ${f.document.toFixed(0).padStart(9)} ${f.domContentLoaded.toFixed(0).padStart(9)} ${f.script.toFixed(0).padStart(9)} ${f.style.toFixed(0).padStart(9)} ${f.layout.toFixed(0).padStart(9)} ${f.task.toFixed(0).padStart(9)} ${f.requests.toFixed(0).padStart(9)}`,
+    );
+  }
+  console.log(`  all runs, first screen (ms):`);
+  for (const build of builds) console.log(`    ${build.name.padEnd(width)} ${build.runs.map((run) => run.first.shownAt.toFixed(0)).join(' ')}`);
+
+  if (args.includes('--waterfall')) {
+    for (const build of builds) {
+      console.log(`\n  ${build.name}: fetched before the first screen (last run; start → end, ms):`);
+      for (const entry of build.runs.at(-1).first.waterfall) {
+        console.log(`    ${entry.name.slice(0, 40).padEnd(40)} ${entry.start.toFixed(0).padStart(6)} → ${entry.end.toFixed(0).padStart(6)} ${kB(entry.bytes).padStart(10)}`);
+      }
+    }
+  }
+
+  const f = app.figures;
+  const targets = [
+    ['first screen within 1.0× the blank starter', f.shown / base.shown, 1.0],
+    ['initial JavaScript (gzip) within 1.0× the starter', app.js.gzip / starter.js.gzip, 1.0],
+    ['bytes fetched by the first screen within 1.2× the starter', f.bytes / base.bytes, 1.2],
+    ['second start within 0.6× the first', f.secondShown / f.shown, 0.6],
+  ];
+  console.log('\nTargets:');
+  for (const [what, ratio, limit] of targets) console.log(`  ${ratio <= limit ? 'met    ' : 'NOT MET'}  ${what}: ${times(ratio)}`);
 } finally {
   await browser.close();
-  server.kill('SIGTERM');
-  await new Promise((resolveExit) => server.once('exit', resolveExit));
+  for (const server of servers) {
+    server.kill('SIGTERM');
+    await new Promise((resolveExit) => server.once('exit', resolveExit));
+  }
   rmSync(dataDir, { recursive: true, force: true });
 }
