@@ -68,6 +68,22 @@ describeEachDialect(
       ]);
     });
 
+    it('imports 10,000 offers in one go, in their order', async () => {
+      const offers = Array.from({ length: 10_000 }, (_, i) => ({
+        offerid: i + 1,
+        name_short: `Offer ${i + 1}`,
+        adcopy: 'Install and open',
+        picture: 'https://p.test/o.png',
+        payout: '0.5',
+        link: `https://w.test/${i + 1}?a=1`,
+      }));
+      const path = file(ctx, 'ogads-big.json', { success: true, offers });
+      expect(await cli(ctx, 'offers', 'import', path, '--wall', 'ogads')).toEqual(['Imported 10000 ogads offers.']);
+      const feed = (await ctx.app.inject('/rewardapp/ogadsapi.php')).json().offers as { offerid: number }[];
+      expect(feed).toHaveLength(10_000);
+      expect(feed.map((offer) => offer.offerid)).toEqual(offers.map((offer) => offer.offerid));
+    });
+
     it.each([
       ['not JSON', '{"offers": [', 'ogads', /it is not JSON/],
       ['the other wall', { data: [] }, 'ogads', /holds no "offers" list/],

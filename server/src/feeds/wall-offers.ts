@@ -37,26 +37,32 @@ export async function findDemoOffer(trx: Trx, wall: WallName, id: number): Promi
   return row && { ...row, externalId: row.external_id };
 }
 
+// Rows per insert statement: SQLite takes at most 32,766 bound values in one
+// statement (PostgreSQL 65,535), and a row binds 11.
+const INSERT_BATCH = 1000;
+
+/** Inserts in batches; the caller's transaction makes them one change. */
 export async function insertWallOffers(trx: Trx, wall: WallName, offers: readonly WallOffer[], demo: 0 | 1, now: string): Promise<void> {
-  if (offers.length === 0) return;
-  await trx
-    .insertInto('wall_offers')
-    .values(
-      offers.map((offer, position) => ({
-        wall,
-        position: position + 1,
-        external_id: offer.externalId,
-        name: offer.name,
-        description: offer.description,
-        requirements: offer.requirements,
-        picture: offer.picture,
-        payout: offer.payout,
-        link: offer.link,
-        created_at: now,
-        demo,
-      })),
-    )
-    .execute();
+  for (let start = 0; start < offers.length; start += INSERT_BATCH) {
+    await trx
+      .insertInto('wall_offers')
+      .values(
+        offers.slice(start, start + INSERT_BATCH).map((offer, index) => ({
+          wall,
+          position: start + index + 1,
+          external_id: offer.externalId,
+          name: offer.name,
+          description: offer.description,
+          requirements: offer.requirements,
+          picture: offer.picture,
+          payout: offer.payout,
+          link: offer.link,
+          created_at: now,
+          demo,
+        })),
+      )
+      .execute();
+  }
 }
 
 // An import stands for the wall's whole current list, so it replaces the operator's
