@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { isWallName, type WallName } from '../feeds/feed-types.js';
+import { headNotAllowed } from '../http/head-routes.js';
 import { AddressRanges } from '../proxy/address-ranges.js';
 import { applyNotice } from './conversions.js';
 import { readNotice } from './notice.js';
@@ -51,6 +52,7 @@ async function postbacks(app: FastifyInstance): Promise<void> {
   app.get(
     '/postback/:wall/:secret',
     {
+      exposeHeadRoute: false,
       schema: {
         params: Type.Object({ wall: Type.String(), secret: Type.String() }),
         querystring: Type.Record(Type.String(), Type.Unknown()),
@@ -89,6 +91,7 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       return ACCEPTED[wall];
     },
   );
+  headNotAllowed(app, '/postback/:wall/:secret');
 }
 
 export default fp(postbacks, { name: 'postbacks' });

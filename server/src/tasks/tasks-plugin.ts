@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
+import { headWithoutEffect } from '../http/head-routes.js';
 import { requestUserId } from '../accounts/sessions.js';
 import { findBonusOffer } from './bonus-offers.js';
 import { recordBonusClaim, recordTaskClaim, type ClaimOutcome, type TaskKind } from './claims.js';
@@ -25,7 +26,7 @@ async function tasks(app: FastifyInstance): Promise<void> {
   // price is ours: `offersprice` is what the phone believes and is not read.
   app.get(
     '/rewardapp/bonuspostback.php',
-    { schema: { querystring: Query, response: { 200: BonusReply } } },
+    { exposeHeadRoute: false, schema: { querystring: Query, response: { 200: BonusReply } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const query = request.query as Record<string, unknown>;
@@ -42,12 +43,14 @@ async function tasks(app: FastifyInstance): Promise<void> {
       return { success: true, msg: outcome === 'recorded' ? BONUS_MSG.recorded : BONUS_MSG.repeated };
     },
   );
+  headWithoutEffect(app, '/rewardapp/bonuspostback.php', { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' });
 
   // Opened in the phone's browser, which has no session of ours: the page records a
   // pending claim for the named account, and nothing is booked before the operator
   // approves it.
-  const taskPage = (kind: TaskKind, target: string | null) =>
-    app.get(`/rewardapp/${kind}app.php`, { schema: { querystring: Query } }, async (request, reply) => {
+  const taskPage = (kind: TaskKind, target: string | null) => {
+    headWithoutEffect(app, `/rewardapp/${kind}app.php`, { 'cache-control': 'no-store', 'content-type': 'text/html; charset=utf-8' });
+    app.get(`/rewardapp/${kind}app.php`, { exposeHeadRoute: false, schema: { querystring: Query } }, async (request, reply) => {
       const userId = idParam((request.query as Record<string, unknown>)['source']);
       const user =
         userId === null ? undefined : await db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
@@ -60,6 +63,7 @@ async function tasks(app: FastifyInstance): Promise<void> {
         .type('text/html; charset=utf-8')
         .send(renderTaskPage(kind, outcome, target));
     });
+  };
 
   taskPage('rate', config.rateStoreUrl);
   taskPage('share', config.shareUrl);
