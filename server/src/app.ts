@@ -5,17 +5,22 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { gatedHasher } from './accounts/hash-gate.js';
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
+import { rateLimitsFor, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
 import resetPage from './accounts/reset-page.js';
 import actions from './actions/index.js';
+import { isServerBusy } from './busy.js';
 import type { Config } from './config.js';
 import { createDb, type Db } from './db/database.js';
 import demo from './demo/demo-plugin.js';
 import feeds from './feeds/feeds-plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { clientErrorHandler } from './http/client-errors.js';
+import { capConnections } from './http/connection-cap.js';
 import { lazyChildLogger } from './request-logger.js';
 import postbacks from './postbacks/postbacks-plugin.js';
 import proxyCheck from './proxy/proxy-plugin.js';
@@ -75,7 +80,7 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const options: FastifyServerOptions = {
+  const options: FastifyHttpOptions<Server> = {
     logger: loggerOptions(config, deps.logStream),
     // A number counts trusted hops; the framework accepts it though its types do not say so.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
@@ -83,8 +88,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     requestIdHeader: false,
     childLoggerFactory: lazyChildLogger,
     bodyLimit: 1024 * 1024,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      maxHeaderSize: config.maxHeaderBytes,
+      // Both time limits are checked on this timer, so it sets how late a
+      // trickling client is cut off (the default is 30 s).
+      connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, config.maxConnections, app.log);
 
   const ownDb = deps.db === undefined;
   const db = deps.db ?? createDb(config);
@@ -94,8 +110,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('clock', clock);
-  app.decorate('passwords', deps.passwords ?? createPasswordHasher());
-  app.decorate('rateLimits', deps.rateLimits ?? DEFAULT_RATE_LIMITS);
+  app.decorate('passwords', gatedHasher(deps.passwords ?? createPasswordHasher(), { concurrency: config.hashConcurrency, queue: config.hashQueue }));
+  app.decorate('rateLimits', deps.rateLimits ?? rateLimitsFor(config));
   app.decorate('rateLimiter', new RateLimiter(() => clock().getTime()));
   const pending = new Set<Promise<unknown>>();
   app.decorate('background', (task: Promise<unknown>) => {
@@ -112,6 +128,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isServerBusy(error)) {
+      request.log.warn({ reason: error.message }, 'refused: server busy');
+      return reply.status(503).header('retry-after', '5').send({ statusCode: 503, error: 'Service Unavailable', message: 'The server is busy. Please try again in a moment.' });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code }, error.message);

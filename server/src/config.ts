@@ -12,7 +12,7 @@ export type Env = Record<string, string | undefined>;
 
 export type TrustProxy = boolean | number | string[];
 
-export interface Config extends EarnSettings {
+export interface Config extends EarnSettings, HttpLimits {
   readonly port: number;
   readonly host: string;
   /** PostgreSQL connection URL; null means the embedded SQLite file. */
@@ -30,6 +30,18 @@ export interface Config extends EarnSettings {
   readonly mailFrom: string;
   readonly sessionDays: number;
   readonly logLevel: string;
+  /** Sign-in attempts per 15 minutes for one e-mail address from one caller address. */
+  readonly loginLimitPerPair: number;
+  /** Sign-in attempts per 15 minutes for one e-mail address from all addresses together. */
+  readonly loginLimitPerEmail: number;
+  /** Password hashes computed at once; each takes 128 MiB and a thread of the pool file reads share. */
+  readonly hashConcurrency: number;
+  /** Password hashes waiting their turn; one more is refused with "try again". */
+  readonly hashQueue: number;
+  /** SQLite: how long one attempt at the write lock may block the process (SQLite waits synchronously). */
+  readonly sqliteBusyTimeoutMs: number;
+  /** SQLite: how long in all a write waits for the lock, asynchronously between attempts, before it is refused with "try again". */
+  readonly dbLockWaitMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -66,8 +78,47 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? `Plumora <no-reply@${new URL(publicOrigin).hostname}>`,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     logLevel,
+    loginLimitPerPair: integer(env, 'LOGIN_LIMIT_PER_PAIR', 10, 1, 1_000_000),
+    loginLimitPerEmail: integer(env, 'LOGIN_LIMIT_PER_EMAIL', 100, 1, 1_000_000),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
+    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 10, 0, 1_000),
+    dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 5_000, 0, 60_000),
     ...earnSettings(env),
+    ...httpLimits(env),
   });
+}
+
+// What one client may hold of the server: a trickling request, an idle
+// keep-alive connection or one socket more than the cap each end with a reply
+// that closes the connection.
+
+export interface HttpLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** How long a keep-alive connection may wait idle for its next request. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections beyond this are answered 503 and closed. */
+  readonly maxConnections: number;
+  /** Request line and headers together, in bytes. */
+  readonly maxHeaderBytes: number;
+}
+
+function httpLimits(env: Env): HttpLimits {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, 3_600_000);
+  // The server checks the two on one timer and takes the headers' limit as part of the whole.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) cannot be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs}).`);
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', 16_384, 1_024, 1_048_576),
+  };
 }
 
 // Small readers, exported so every area's settings are checked the same way.

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import ipaddr from 'ipaddr.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createDb } from './db/database.js';
@@ -9,6 +10,18 @@ export interface Started {
   app: FastifyInstance;
   address: string;
   config: Config;
+}
+
+/** What an operator must hear about the settings before the server takes requests. */
+export function startWarnings(config: Config): string[] {
+  const warnings: string[] = [];
+  const host = config.host.replace(/^\[|\]$/g, '');
+  const loopback = host === 'localhost' || (ipaddr.isValid(host) && ipaddr.process(host).range() === 'loopback');
+  if (config.demo && !loopback) {
+    // Demo completions credit any user id without a session.
+    warnings.push(`DEMO is on while HOST ${config.host} is reachable from other machines: anyone who can reach it can credit coins to any account. The demo is for a machine of your own only.`);
+  }
+  return warnings;
 }
 
 /** Opens the database, brings its schema up to date and listens. */
@@ -21,6 +34,7 @@ export async function startServer(config: Config): Promise<Started> {
     throw error;
   }
   const app = await buildApp(config, { db });
+  for (const warning of startWarnings(config)) app.log.warn(warning);
   app.addHook('onClose', () => db.close());
   const address = await app.listen({ port: config.port, host: config.host });
   return { app, address, config };

@@ -160,6 +160,33 @@ describeEachDialect(
   { env: { APP_ORIGINS: 'capacitor://localhost, https://localhost' } },
 );
 
+describeEachDialect(
+  'sign-in and sign-up from other sites',
+  (ctx) => {
+    const login = { aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD };
+    const register = { ...signUp, email_address: 'new@example.org' };
+    it.each([
+      ['sign-in', 'https://evil.example', false],
+      ['sign-up', 'https://evil.example', false],
+      ['sign-in', 'null', false],
+      ['sign-in', 'capacitor://localhost', true],
+      ['sign-up', 'capacitor://localhost', true],
+      ['sign-in', 'http://localhost:80', true],
+      ['sign-in', undefined, true],
+      ['sign-up', undefined, true],
+    ])('%s from origin %s: accepted %s', async (label, origin, accepted) => {
+      const body = label === 'sign-in' ? login : register;
+      await ctx.createUser({ email: 'ada@example.org' });
+      const res = await ctx.action(body, { headers: origin === undefined ? {} : { origin } });
+      expect(res.json().success).toBe(accepted);
+      expect(res.cookies.some((c) => c.name === SESSION_COOKIE)).toBe(accepted && body === login);
+      expect(await userCount(ctx)).toBe(accepted && body === register ? 2 : 1);
+      if (!accepted) expect(res.json().msg).toBe(MSG.foreignSite);
+    });
+  },
+  { env: { APP_ORIGINS: 'capacitor://localhost' } },
+);
+
 function outboxMails(ctx: TestContext): string[] {
   try {
     return readdirSync(ctx.config.outboxDir).map((f) => readFileSync(join(ctx.config.outboxDir, f), 'utf8'));
@@ -269,7 +296,7 @@ describe('rate limits', () => {
   describeEachDialect(
     'sign-in, sign-up and recovery',
     (ctx) => {
-      it('refuses sign-in after the per-e-mail limit even with the right password, other addresses unaffected', async () => {
+      it('refuses sign-in from an address after its limit for that e-mail, even with the right password, other e-mails unaffected', async () => {
         await ctx.createUser({ email: 'ada@example.org' });
         await ctx.createUser({ email: 'bob@example.org' });
         for (let i = 0; i < 3; i += 1) await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: 'guess' });
@@ -306,9 +333,49 @@ describe('rate limits', () => {
     {
       deps: {
         rateLimits: {
-          login: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 3, windowMs: 60_000 } },
+          login: { perAddress: { max: 100, windowMs: 60_000 }, perPair: { max: 3, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
           register: { perAddress: { max: 5, windowMs: 60_000 }, perEmail: { max: 5, windowMs: 60_000 } },
           forget: { perAddress: { max: 5, windowMs: 60_000 }, perEmail: { max: 5, windowMs: 60_000 } },
+        },
+      },
+    },
+  );
+
+  describeEachDialect(
+    'sign-in counted per e-mail and address',
+    (ctx) => {
+      const OWNER = '192.0.2.1';
+      const login = (password: string, ip: string) =>
+        ctx.app.inject({
+          method: 'POST',
+          url: '/rewardapp/proses-api.php',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+          payload: JSON.stringify({ aksi: 'proses_login', email_address: 'kate@example.org', password }),
+        });
+
+      // Each attempt is [password, caller address]; the last one is the owner's.
+      it.each<[string, [string, string][], string, boolean]>([
+        ['a stranger failing from one address leaves the owner in elsewhere', Array(8).fill(['guess', '198.51.100.1']), OWNER, true],
+        ['the stranger himself stays locked out, right password or not', Array(8).fill(['guess', '198.51.100.1']), '198.51.100.1', false],
+        ['failures from the owner\'s own address lock that pair', Array(3).fill(['guess', OWNER]), OWNER, false],
+        ['a success clears its pair', [['guess', OWNER], ['guess', OWNER], [PASSWORD, OWNER], ['guess', OWNER], ['guess', OWNER]], OWNER, true],
+        ['guessing from many addresses meets the ceiling', Array.from({ length: 8 }, (_, i) => ['guess', `198.51.100.${10 + i}`] as [string, string]), OWNER, false],
+        ['below the ceiling many addresses leave the owner in', Array.from({ length: 7 }, (_, i) => ['guess', `198.51.100.${10 + i}`] as [string, string]), OWNER, true],
+      ])('%s', async (_label, attempts, ownerIp, signedIn) => {
+        await ctx.createUser({ email: 'kate@example.org' });
+        for (const [password, ip] of attempts) await login(password, ip);
+        const res = await login(PASSWORD, ownerIp);
+        expect(res.json().success).toBe(signedIn);
+        if (!signedIn) expect(res.json().msg).toBe(MSG.tooMany);
+      });
+    },
+    {
+      deps: {
+        rateLimits: {
+          login: { perAddress: { max: 100, windowMs: 60_000 }, perPair: { max: 3, windowMs: 60_000 }, perEmail: { max: 8, windowMs: 60_000 } },
+          register: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
+          forget: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
         },
       },
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { startWarnings } from '../src/main.js';
 
 describe('loadConfig', () => {
   it('has working defaults: SQLite under data/, port 8100 on 127.0.0.1, no secrets', () => {
@@ -44,8 +45,24 @@ describe('loadConfig', () => {
     [{ SMTP_URL: 'http://mail' }, /SMTP_URL must be an smtp/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS must be a whole number from 1/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /HEADERS_TIMEOUT_MS \(2000\) cannot be longer than REQUEST_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('start-up warnings', () => {
+  it.each([
+    [{}, false],
+    [{ HOST: 'localhost' }, false],
+    [{ HOST: '::1' }, false],
+    [{ HOST: '127.0.0.2' }, false],
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '192.168.1.20' }, true],
+    [{ HOST: '::' }, true],
+    [{ HOST: '0.0.0.0', DEMO: 'false' }, false],
+  ])('%j warns that the demo is reachable from outside: %s', (env, warns) => {
+    expect(startWarnings(loadConfig(env)).some((line) => line.includes('DEMO'))).toBe(warns);
   });
 });

@@ -29,7 +29,7 @@ export const FAST_PASSWORDS = createPasswordHasher({ log2N: 10, r: 8, p: 1 });
 
 /** Limits no ordinary test reaches. */
 export const LOOSE_LIMITS: RateLimits = {
-  login: { perAddress: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
+  login: { perAddress: { max: 1e6, windowMs: 60_000 }, perPair: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
   register: { perAddress: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
   forget: { perAddress: { max: 1e6, windowMs: 60_000 }, perEmail: { max: 1e6, windowMs: 60_000 } },
 };

@@ -1,7 +1,11 @@
-// A fixed-window counter per key, held in memory. Sign-in, sign-up and
-// recovery are counted both per caller address and per e-mail address, so
-// neither one address trying many accounts nor many addresses trying one
-// account gets far. Several server instances each count on their own.
+// Fixed-window counters of attempts. Sign-in is counted per caller address,
+// per (e-mail, address) pair and, with a much higher ceiling, per e-mail
+// address: a stranger's wrong guesses use up only their own pair, so the owner
+// still gets in from anywhere else, while guessing one account from many
+// addresses still meets a limit. Sign-up and recovery count per address and
+// per e-mail. The counts live in a store; the one here is in memory, so
+// several server processes each count on their own until a shared store
+// takes its place.
 
 export interface Limit {
   readonly max: number;
@@ -9,43 +13,95 @@ export interface Limit {
 }
 
 export interface RateLimits {
-  readonly login: { readonly perAddress: Limit; readonly perEmail: Limit };
+  readonly login: { readonly perAddress: Limit; readonly perPair: Limit; readonly perEmail: Limit };
   readonly register: { readonly perAddress: Limit; readonly perEmail: Limit };
   readonly forget: { readonly perAddress: Limit; readonly perEmail: Limit };
 }
 
 const MINUTE = 60_000;
 
-export const DEFAULT_RATE_LIMITS: RateLimits = Object.freeze({
-  login: { perAddress: { max: 30, windowMs: 15 * MINUTE }, perEmail: { max: 10, windowMs: 15 * MINUTE } },
-  register: { perAddress: { max: 10, windowMs: 60 * MINUTE }, perEmail: { max: 5, windowMs: 60 * MINUTE } },
-  forget: { perAddress: { max: 10, windowMs: 60 * MINUTE }, perEmail: { max: 3, windowMs: 60 * MINUTE } },
-});
+/** The sign-in limits that are settings: attempts per 15 minutes. */
+export interface LoginLimitSettings {
+  readonly loginLimitPerPair: number;
+  readonly loginLimitPerEmail: number;
+}
+
+export function rateLimitsFor(settings: LoginLimitSettings): RateLimits {
+  return Object.freeze({
+    login: {
+      perAddress: { max: 30, windowMs: 15 * MINUTE },
+      perPair: { max: settings.loginLimitPerPair, windowMs: 15 * MINUTE },
+      perEmail: { max: settings.loginLimitPerEmail, windowMs: 15 * MINUTE },
+    },
+    register: { perAddress: { max: 10, windowMs: 60 * MINUTE }, perEmail: { max: 5, windowMs: 60 * MINUTE } },
+    forget: { perAddress: { max: 10, windowMs: 60 * MINUTE }, perEmail: { max: 3, windowMs: 60 * MINUTE } },
+  });
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = rateLimitsFor({ loginLimitPerPair: 10, loginLimitPerEmail: 100 });
+
+/** Where the counts are kept. Asynchronous, so a store in the database fits behind it. */
+export interface CounterStore {
+  /** Adds one to the key's count in its current window, opening a new window once the last has ended; answers the new count. */
+  increment(key: string, windowMs: number, now: number): Promise<number>;
+  /** Forgets the key's count. */
+  reset(key: string): Promise<void>;
+}
 
 interface Window {
   count: number;
   endsAt: number;
 }
 
-export class RateLimiter {
+export class MemoryCounterStore implements CounterStore {
   readonly #windows = new Map<string, Window>();
 
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  /** Counts one attempt; false once the key has used up its limit in the current window. */
-  take(key: string, limit: Limit): boolean {
-    const now = this.clock();
+  async increment(key: string, windowMs: number, now: number): Promise<number> {
     if (this.#windows.size > 10_000) this.#sweep(now);
     let window = this.#windows.get(key);
     if (!window || window.endsAt <= now) {
-      window = { count: 0, endsAt: now + limit.windowMs };
+      window = { count: 0, endsAt: now + windowMs };
       this.#windows.set(key, window);
     }
     window.count += 1;
-    return window.count <= limit.max;
+    return window.count;
+  }
+
+  async reset(key: string): Promise<void> {
+    this.#windows.delete(key);
   }
 
   #sweep(now: number): void {
     for (const [key, window] of this.#windows) if (window.endsAt <= now) this.#windows.delete(key);
+  }
+}
+
+export interface CountedKey {
+  readonly key: string;
+  readonly limit: Limit;
+}
+
+export class RateLimiter {
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly store: CounterStore = new MemoryCounterStore(),
+  ) {}
+
+  /**
+   * Counts one attempt against each key in turn and answers whether all were
+   * within their limits. The first key over its limit ends the count: a caller
+   * already over its address's limit uses up nothing of the keys after it (the
+   * e-mail addresses it names), and cannot grow the counters without bound.
+   */
+  async take(keys: readonly CountedKey[]): Promise<boolean> {
+    const now = this.clock();
+    for (const { key, limit } of keys) {
+      if ((await this.store.increment(key, limit.windowMs, now)) > limit.max) return false;
+    }
+    return true;
+  }
+
+  async clear(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.store.reset(key);
   }
 }

@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
+import { isServerBusy } from '../busy.js';
 import { escapeHtml } from '../pages/html-page.js';
 import { completeReset, findReset, RESET_PATH } from './resets.js';
 import { passwordProblem } from './rules.js';
@@ -20,6 +21,7 @@ export const RESET_TEXT = {
   invalid: 'This link is no longer valid. Ask for a new one from the app\u2019s \u201cForgot password\u201d screen.',
   mismatch: 'The two passwords are not the same.',
   done: 'Your password has been changed. Sign in with it in the app.',
+  busy: 'The server is busy right now. Please try again in a moment.',
 } as const;
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -74,7 +76,13 @@ async function resetPage(app: FastifyInstance): Promise<void> {
     const problem = passwordProblem(password);
     if (problem) return page(reply, 422, form(token, problem));
     if (password !== confirm) return page(reply, 422, form(token, RESET_TEXT.mismatch));
-    const hash = await app.passwords.hash(password);
+    let hash: string;
+    try {
+      hash = await app.passwords.hash(password);
+    } catch (error) {
+      if (!isServerBusy(error)) throw error;
+      return page(reply.header('retry-after', '5'), 503, form(token, RESET_TEXT.busy));
+    }
     if (!(await completeReset(app.db, token, hash, app.clock()))) return page(reply, 410, message(RESET_TEXT.invalid, true));
     request.log.info('password reset completed');
     return page(reply, 200, message(RESET_TEXT.done));

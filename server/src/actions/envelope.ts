@@ -25,4 +25,6 @@ export const MSG = {
   signInAgain: 'Please sign in again.',
   tooMany: 'Too many attempts. Please wait a few minutes and try again.',
   serverFault: 'Something went wrong on our side. Please try again.',
+  busy: 'The server is busy right now. Please try again in a moment.',
+  foreignSite: 'This request comes from another site. Please use the Plumora app.',
 } as const;

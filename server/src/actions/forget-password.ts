@@ -18,7 +18,7 @@ export const forgetPassword: ActionHandler = async ({ app, request }, raw) => {
   if (!checked.ok) return refuse(checked.msg);
   const key = emailKey(checked.value.email_address);
   if (!plausibleEmail(key)) return refuse(FORGET_MSG.email);
-  if (!withinLimits(app, request, 'forget', key)) return refuse(MSG.tooMany);
+  if (!(await withinLimits(app, request, 'forget', key))) return refuse(MSG.tooMany);
   const user = await app.db.kysely
     .selectFrom('users')
     .select(['id', 'email', 'first_name'])

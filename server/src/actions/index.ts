@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isServerBusy } from '../busy.js';
 import { MSG, refuse, type Envelope } from './envelope.js';
 import { coins } from './coins.js';
 import { forgetPassword } from './forget-password.js';
@@ -82,7 +83,13 @@ async function actionApi(app: FastifyInstance): Promise<void> {
     if (typeof aksi !== 'string') return refuse(MSG.noAction);
     const handler = Object.hasOwn(HANDLERS, aksi) ? HANDLERS[aksi] : undefined;
     if (!handler) return refuse(MSG.unknownAction);
-    return handler({ app, request, reply }, body);
+    try {
+      return await handler({ app, request, reply }, body);
+    } catch (error) {
+      if (!isServerBusy(error)) throw error;
+      request.log.warn({ aksi, reason: (error as Error).message }, 'action refused: server busy');
+      return refuse(MSG.busy);
+    }
   };
 
   for (const url of ACTION_PATHS) {

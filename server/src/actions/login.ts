@@ -1,8 +1,8 @@
-import { dropExpiredSessions, createSession, setSessionCookie } from '../accounts/sessions.js';
+import { dropExpiredSessions, createSession, setSessionCookie, trustedOrigin } from '../accounts/sessions.js';
 import { emailKey } from '../accounts/rules.js';
 import type { User } from '../db/database.js';
 import { MSG, ok, refuse } from './envelope.js';
-import { withinLimits } from './guards.js';
+import { signInPairKey, withinLimits } from './guards.js';
 import type { ActionHandler } from './index.js';
 import { checker, LoginBody } from './schemas.js';
 
@@ -28,11 +28,13 @@ export function userRecord(user: User) {
 }
 
 export const login: ActionHandler = async ({ app, request, reply }, raw) => {
+  // A foreign page could otherwise sign its visitor into an account of its choosing.
+  if (!trustedOrigin(request, app.config)) return refuse(MSG.foreignSite);
   const checked = body.check(raw);
   if (!checked.ok) return refuse(checked.msg);
   const { email_address, password } = checked.value;
   const key = emailKey(email_address);
-  if (!withinLimits(app, request, 'login', key)) return refuse(MSG.tooMany);
+  if (!(await withinLimits(app, request, 'login', key))) return refuse(MSG.tooMany);
 
   const user = await app.db.kysely.selectFrom('users').selectAll().where('email_lower', '=', key).executeTakeFirst();
   if (!user) {
@@ -43,6 +45,7 @@ export const login: ActionHandler = async ({ app, request, reply }, raw) => {
   if (!(await app.passwords.verify(password, user.password_hash))) return refuse(LOGIN_MSG.wrong);
   if (user.status !== 'Active') return refuse(LOGIN_MSG.suspended);
 
+  await app.rateLimiter.clear([signInPairKey(request, key)]);
   const now = app.clock();
   const session = await app.db.kysely.transaction().execute(async (trx) => {
     await dropExpiredSessions(trx, user.id, now);

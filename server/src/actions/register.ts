@@ -1,5 +1,6 @@
 import { isCountry } from '../../../common/countries.js';
 import { emailKey, length, NAME_MAX, passwordProblem, plausibleEmail } from '../accounts/rules.js';
+import { trustedOrigin } from '../accounts/sessions.js';
 import { isUniqueViolation } from '../db/database.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { withinLimits } from './guards.js';
@@ -36,11 +37,12 @@ function fieldProblem(form: RegisterRequest): string | null {
 }
 
 export const register: ActionHandler = async ({ app, request }, raw) => {
+  if (!trustedOrigin(request, app.config)) return refuse(MSG.foreignSite);
   const checked = body.check(raw);
   if (!checked.ok) return refuse(checked.msg);
   const form = checked.value;
   const key = emailKey(form.email_address);
-  if (!withinLimits(app, request, 'register', key)) return refuse(MSG.tooMany);
+  if (!(await withinLimits(app, request, 'register', key))) return refuse(MSG.tooMany);
   const problem = fieldProblem(form);
   if (problem) return refuse(problem);
 

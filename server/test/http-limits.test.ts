@@ -1,0 +1,121 @@
+import { connect, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Env } from '../src/config.js';
+import { FAST_PASSWORDS, LOOSE_LIMITS, testDatabase, type TestDatabase } from './helper.js';
+
+// These limits live below the routes, in the HTTP server itself, so they are
+// tried over real sockets.
+
+let database: TestDatabase | undefined;
+let app: FastifyInstance | undefined;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await app?.close();
+  await database?.drop();
+  app = undefined;
+  database = undefined;
+});
+
+async function listen(env: Env): Promise<{ host: string; port: number }> {
+  database = await testDatabase('sqlite', env);
+  app = await buildApp(database.config, { db: database.db, passwords: FAST_PASSWORDS, rateLimits: LOOSE_LIMITS });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { host: '127.0.0.1', port: (app.server.address() as { port: number }).port };
+}
+
+interface Conversation {
+  socket: Socket;
+  /** Everything the server sent so far. */
+  received(): string;
+  /** Resolves with everything received once the server closes its side. */
+  closed: Promise<string>;
+}
+
+function open(address: { host: string; port: number }): Promise<Conversation> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(address.port, address.host);
+    sockets.push(socket);
+    let text = '';
+    const closed = new Promise<string>((done) => {
+      socket.on('end', () => done(text));
+      socket.on('close', () => done(text));
+    });
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, received: () => text, closed }));
+    socket.once('error', reject);
+  });
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function servedNormally(address: { host: string; port: number }): Promise<number> {
+  const res = await fetch(`http://${address.host}:${address.port}/rewardapp/reward.json`);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('slow and greedy clients', () => {
+  const LIMITS = { REQUEST_TIMEOUT_MS: '600', HEADERS_TIMEOUT_MS: '400', KEEP_ALIVE_TIMEOUT_MS: '300' };
+
+  it.each([
+    ['a body that trickles in', 'POST /rewardapp/proses-api.php HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{', '408'],
+    ['headers that trickle in', 'GET /rewardapp/reward.json HTTP/1.1\r\nHost: t\r\n', '408'],
+  ])('cuts off %s, serving others meanwhile', async (_label, start, status) => {
+    const address = await listen(LIMITS);
+    const slow = await open(address);
+    slow.socket.write(start);
+    const trickle = setInterval(() => slow.socket.writable && slow.socket.write(start.startsWith('POST') ? ' ' : 'X-A: b\r\n'), 100);
+    try {
+      expect(await servedNormally(address)).toBe(200);
+      const closed = await Promise.race([slow.closed, wait(3_000).then(() => 'still open')]);
+      expect(closed).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(closed).toContain('Connection: close');
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it('closes a keep-alive connection left idle', async () => {
+    const address = await listen(LIMITS);
+    const idle = await open(address);
+    idle.socket.write('GET /rewardapp/reward.json HTTP/1.1\r\nHost: t\r\n\r\n');
+    const closed = await Promise.race([idle.closed, wait(3_000).then(() => 'still open')]);
+    expect(closed).toMatch(/^HTTP\/1.1 200 /);
+  });
+
+  it('refuses connections beyond the cap with 503 and serves again once one closes', async () => {
+    const address = await listen({ MAX_CONNECTIONS: '2' });
+    const held = [await open(address), await open(address)];
+    const extra = await open(address);
+    const refusal = await Promise.race([extra.closed, wait(3_000).then(() => 'still open')]);
+    expect(refusal).toMatch(/^HTTP\/1.1 503 /);
+    expect(refusal).toContain('Connection: close');
+    expect(refusal).toContain('Retry-After: 5');
+    held[0]!.socket.destroy();
+    await wait(50);
+    expect(await servedNormally(address)).toBe(200);
+  });
+});
+
+describe('oversized request headers', () => {
+  it.each([
+    ['GET', true],
+    ['HEAD', false],
+    ['POST', true],
+  ])('%s: answers 431, body %s, and closes the connection', async (method, body) => {
+    const address = await listen({});
+    const client = await open(address);
+    client.socket.write(`${method} /rewardapp/reward.json?q=${'a'.repeat(17_000)} HTTP/1.1\r\nHost: t\r\nConnection: keep-alive\r\n\r\n`);
+    const reply = await Promise.race([client.closed, wait(3_000).then(() => 'still open')]);
+    expect(reply).toMatch(/^HTTP\/1.1 431 /);
+    expect(reply).toContain('Connection: close');
+    const [head, rest] = reply.split('\r\n\r\n');
+    expect(head).toContain(body ? 'Content-Type: application/json' : 'Content-Length: 0');
+    expect(rest === '').toBe(!body);
+  });
+});
