@@ -1,22 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type Generated,
-  type Insertable,
-  type Selectable,
-  type SqliteDialectConfig,
-  type Updateable,
-} from 'kysely';
+import { Kysely, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { WaitingSqliteDialect } from './sqlite-driver.js';
 
 // Timestamps are ISO-8601 UTC texts on both engines, so they sort and compare
 // as text; money is whole coins in integers.
@@ -233,21 +221,26 @@ export interface DbOptions {
   readonly pgSchema?: string;
 }
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>, options: DbOptions = {}): Db {
-  return config.databaseUrl === null ? createSqlite(config.sqliteFile) : createPostgres(config.databaseUrl, options);
+/** The SQLite lock waits; by default those of the settings' defaults. */
+export type DbSettings = Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteBusyTimeoutMs' | 'dbLockWaitMs'>>;
+
+export function createDb(config: DbSettings, options: DbOptions = {}): Db {
+  return config.databaseUrl === null
+    ? createSqlite(config.sqliteFile, config.sqliteBusyTimeoutMs ?? 10, config.dbLockWaitMs ?? 5_000)
+    : createPostgres(config.databaseUrl, options);
 }
 
-function createSqlite(file: string): Db {
+function createSqlite(file: string, busyTimeoutMs: number, lockWaitMs: number): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const writer = new SQLite(file);
   writer.pragma('journal_mode = WAL');
   writer.pragma('synchronous = FULL');
   writer.pragma('foreign_keys = ON');
-  // The operator's command line may write to the same file while the server runs.
-  writer.pragma('busy_timeout = 5000');
+  // SQLite's own wait blocks the process; the driver waits longer, asynchronously.
+  writer.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const reader = file === ':memory:' ? null : new SQLite(file, { readonly: true });
-  reader?.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writer }) });
+  reader?.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(writer, { maxWaitMs: lockWaitMs }) });
   return {
     kysely,
     dialect: 'sqlite',
@@ -285,30 +278,6 @@ function redactUrl(url: string): string {
     return parsed.toString();
   } catch {
     return 'PostgreSQL';
-  }
-}
-
-// Kysely already runs everything over the one SQLite connection behind a
-// mutex, so a transaction never interleaves with another request's
-// statements inside this process. BEGIN IMMEDIATE takes the write lock at the
-// start, so a second process on the same file (the operator's command line)
-// waits on busy_timeout instead of failing halfway through a transaction.
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
