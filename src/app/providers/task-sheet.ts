@@ -1,0 +1,76 @@
+import { ChangeDetectorRef, Directive, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+import { asReplyObject, readsAsZero, succeededLoosely } from '../../../common/readings';
+import { StoreService } from '../platform/store.service';
+import { SystemBrowserService } from '../platform/system-browser.service';
+import { BalanceService } from './balance.service';
+import { injectCloseSheet } from './close-sheet';
+import { NoticeAlertService } from './notice-alert.service';
+import { taskAddress } from './task-addresses';
+import { UserRecord } from './user-record';
+
+/**
+ * The rate-the-app and share-the-app sheets: a one-time bonus whose state comes with the
+ * balance, and an Earn that opens the backend's task page in the system browser. They
+ * differ only in the member of `result` they read and the page they open.
+ */
+@Directive()
+export abstract class TaskSheet {
+  private readonly balance = inject(BalanceService);
+  private readonly browser = inject(SystemBrowserService);
+  private readonly notice = inject(NoticeAlertService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly close = injectCloseSheet();
+
+  points: unknown;
+  buttonDisabled = true;
+  userid?: UserRecord['id_user'];
+  /** The task's member of the last successful balance reply; unset until then. */
+  protected taskState: unknown;
+
+  /** The member of `result` that tells whether the bonus is earned: `rate` or `share`. */
+  protected abstract readonly stateMember: 'rate' | 'share';
+  /** The backend's task page. */
+  protected abstract readonly taskPage: string;
+
+  constructor() {
+    addIcons({ close });
+    void inject(StoreService)
+      .readUser()
+      .then((user) => (this.userid = user?.id_user))
+      .catch(() => undefined);
+  }
+
+  ionViewDidEnter(): void {
+    this.balance.load().subscribe({
+      next: (reply) => {
+        if (!succeededLoosely(reply)) return;
+        const result = asReplyObject(asReplyObject(reply)['result']);
+        this.points = result['coins'];
+        this.taskState = result[this.stateMember];
+        // Enabled whatever the state: it decides only when Earn is tapped.
+        this.buttonDisabled = false;
+        this.changeDetector.markForCheck();
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** The Earn button. The sheet stays, and every tap opens the page again. */
+  async gotolink(): Promise<void> {
+    if (this.userid === undefined) return;
+    if (!readsAsZero(this.taskState)) {
+      await this.notice.show('This Bonus Already Earned.', 'my-custom-class');
+      return;
+    }
+    this.browser
+      .open(taskAddress(this.taskPage, { source: this.userid }))
+      .catch((error: unknown) => console.error('The task page could not be opened', error));
+  }
+
+  closemodal(): Promise<unknown> {
+    return this.close();
+  }
+}
