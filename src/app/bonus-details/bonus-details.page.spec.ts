@@ -115,11 +115,14 @@ describe('BonusDetailsPage', () => {
     });
   });
 
-  it('reached by its route without an offer, keeps Earn disabled', async () => {
+  it('reached by its route without an offer, shows a short note and no Earn', async () => {
     const sheet = await build(null);
     await sheet.enter();
     (await sheet.request()).reply({ success: true, bons: [] });
     await sheet.settle();
-    expect(earn(sheet.element).disabled).toBe(true);
+    expect(sheet.element.querySelector('ion-button.main-button')).toBeNull();
+    expect(sheet.element.querySelector('.no-entry')!.textContent).toBe('Choose an offer on the Featured tab to earn its coins.');
+    await sheet.sheet.gotolink();
+    expect(sheet.browser.open).not.toHaveBeenCalled();
   });
 });

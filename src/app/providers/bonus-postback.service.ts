@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { BonusOffer } from './feeds.service';
 import { BONUS_POSTBACK, taskAddress } from './task-addresses';
-import { UserRecord } from './user-record';
+import { UserId } from './action-requests';
 
 /** Tells the backend that the user took a bonus offer. */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +15,7 @@ export class BonusPostbackService {
    * that sent it. It carries the session cookie, because the backend records the claim only
    * for the signed-in user. The price goes along although the backend prices the offer itself.
    */
-  send(source: UserRecord['id_user'], offer: Pick<BonusOffer, 'offernum' | 'price'>): void {
+  send(source: UserId, offer: Pick<BonusOffer, 'offernum' | 'price'>): void {
     const url = taskAddress(BONUS_POSTBACK, { source, offerid: offer.offernum, offersprice: offer.price });
     this.http.get(url, { withCredentials: true, responseType: 'text' }).subscribe({ error: () => undefined });
   }

@@ -2,12 +2,12 @@ import { ChangeDetectorRef, Directive, Input, inject } from '@angular/core';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 
 import { ReplyObject, asReplyObject, succeededLoosely, toDecimal } from '../../../common/readings';
-import { StoreService } from '../platform/store.service';
+import { UserId } from './action-requests';
 import { BalanceService } from './balance.service';
 import { injectCloseSheet } from './close-sheet';
 import { RedemptionService, RewardEntry } from './redemption.service';
 import { TimeoutAlertService } from './timeout-alert.service';
-import { UserRecord } from './user-record';
+import { readUserId } from './user-id';
 
 /** How long the sheets' toasts stay, in milliseconds. */
 export const TOAST_MS = 2000;
@@ -41,7 +41,7 @@ export abstract class RedemptionSheet {
   /** `result.coins` of the last balance reply read as a success, as the backend sent it. */
   points: unknown;
   buttonDisabled = true;
-  userid?: UserRecord['id_user'];
+  userid?: UserId;
 
   /** Set from accepting a Submit until its outcome, so one Submit places one redemption. */
   private redeeming = false;
@@ -60,13 +60,7 @@ export abstract class RedemptionSheet {
   }
 
   constructor() {
-    void inject(StoreService)
-      .readUser()
-      .then((user) => {
-        this.userid = user?.id_user;
-        this.changeDetector.markForCheck();
-      })
-      .catch(() => undefined);
+    void readUserId().then((id) => (this.userid = id));
   }
 
   /** The Submit button. */
@@ -96,6 +90,17 @@ export abstract class RedemptionSheet {
 
   protected isRedeeming(): boolean {
     return this.redeeming;
+  }
+
+  /**
+   * The checks before a redemption leaves, in the order of the fields: the balance, then
+   * the delivery field, where only the empty text is refused. Toasts the first that fails.
+   * Synchronous, so that a second tap cannot slip in between the checks and the sending.
+   */
+  protected passesChecks(emptyDelivery: string): boolean {
+    const refusal = this.belowPrice() ? 'You Need To Earn More Coins' : this.email_delivery === '' ? emptyDelivery : null;
+    if (refusal !== null) void this.presentToast(refusal);
+    return refusal === null;
   }
 
   /** `result.coins` of a reply, or nothing when `result` is not an object. */

@@ -1,15 +1,8 @@
-import { ChangeDetectorRef, Directive, inject } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { Directive } from '@angular/core';
 
 import { asReplyObject, readsAsZero, succeededLoosely } from '../../../common/readings';
-import { StoreService } from '../platform/store.service';
-import { SystemBrowserService } from '../platform/system-browser.service';
-import { BalanceService } from './balance.service';
-import { injectCloseSheet } from './close-sheet';
-import { NoticeAlertService } from './notice-alert.service';
+import { EarnSheet } from './earn-sheet';
 import { taskAddress } from './task-addresses';
-import { UserRecord } from './user-record';
 
 /**
  * The rate-the-app and share-the-app sheets: a one-time bonus whose state comes with the
@@ -17,16 +10,7 @@ import { UserRecord } from './user-record';
  * differ only in the member of `result` they read and the page they open.
  */
 @Directive()
-export abstract class TaskSheet {
-  private readonly balance = inject(BalanceService);
-  private readonly browser = inject(SystemBrowserService);
-  private readonly notice = inject(NoticeAlertService);
-  private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly close = injectCloseSheet();
-
-  points: unknown;
-  buttonDisabled = true;
-  userid?: UserRecord['id_user'];
+export abstract class TaskSheet extends EarnSheet {
   /** The task's member of the last successful balance reply; unset until then. */
   protected taskState: unknown;
 
@@ -35,30 +19,16 @@ export abstract class TaskSheet {
   /** The backend's task page. */
   protected abstract readonly taskPage: string;
 
-  constructor() {
-    addIcons({ close });
-    void inject(StoreService)
-      .readUser()
-      .then((user) => (this.userid = user?.id_user))
-      .catch(() => undefined);
+  protected take(reply: unknown): void {
+    if (!succeededLoosely(reply)) return;
+    const result = asReplyObject(asReplyObject(reply)['result']);
+    this.points = result['coins'];
+    this.taskState = result[this.stateMember];
+    // Enabled whatever the state: it decides only when Earn is tapped.
+    this.buttonDisabled = false;
   }
 
-  ionViewDidEnter(): void {
-    this.balance.load().subscribe({
-      next: (reply) => {
-        if (!succeededLoosely(reply)) return;
-        const result = asReplyObject(asReplyObject(reply)['result']);
-        this.points = result['coins'];
-        this.taskState = result[this.stateMember];
-        // Enabled whatever the state: it decides only when Earn is tapped.
-        this.buttonDisabled = false;
-        this.changeDetector.markForCheck();
-      },
-      error: () => undefined,
-    });
-  }
-
-  /** The Earn button. The sheet stays, and every tap opens the page again. */
+  /** The sheet stays, and every tap opens the page again. */
   async gotolink(): Promise<void> {
     if (this.userid === undefined) return;
     if (!readsAsZero(this.taskState)) {
@@ -68,9 +38,5 @@ export abstract class TaskSheet {
     this.browser
       .open(taskAddress(this.taskPage, { source: this.userid }))
       .catch((error: unknown) => console.error('The task page could not be opened', error));
-  }
-
-  closemodal(): Promise<unknown> {
-    return this.close();
   }
 }

@@ -43,15 +43,7 @@ export class RewardsDetailsPage extends RedemptionSheet {
   }
 
   async command(): Promise<void> {
-    if (this.isRedeeming()) return;
-    if (this.belowPrice()) {
-      await this.presentToast('You Need To Earn More Coins');
-      return;
-    }
-    if (this.email_delivery === '') {
-      await this.presentToast('email delivery is required');
-      return;
-    }
+    if (this.isRedeeming() || !this.passesChecks('email delivery is required')) return;
     // The fresh balance only updates the header; the redemption does not wait for it.
     this.balance.load().subscribe({ next: (reply) => this.keepLooseBalance(reply), error: () => undefined });
     await this.redeem(ACTION_API);

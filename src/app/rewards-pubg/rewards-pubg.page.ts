@@ -31,15 +31,7 @@ export class RewardsPubgPage extends RedemptionSheet {
   }
 
   async command(): Promise<void> {
-    if (!this.hasEntry || this.isRedeeming()) return;
-    if (this.belowPrice()) {
-      await this.presentToast('You Need To Earn More Coins');
-      return;
-    }
-    if (this.email_delivery === '') {
-      await this.presentToast('Pubg ID is required');
-      return;
-    }
+    if (!this.hasEntry || this.isRedeeming() || !this.passesChecks('Pubg ID is required')) return;
     this.buttonDisabled = true;
     await this.redeem(MOBILE_ACTION_API, () => (this.buttonDisabled = false));
   }
