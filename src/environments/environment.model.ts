@@ -14,4 +14,6 @@ export interface Environment {
    */
   backendBase: string;
   captcha: CaptchaProvider;
+  /** The operator's contact e-mail address, given in the privacy policy. */
+  contactEmail: string;
 }

@@ -8,5 +8,7 @@ export const environment: Environment = {
     siteKey: '6LeIxAcTAAAAAJcZVRqyHh1ukNdK0-r6PbW2zdp9',
   },
   backendBase: '',
+  // A deployment puts its operator's own address here.
+  contactEmail: 'privacy@plumora.example',
   captcha: 'recaptcha',
 };

@@ -1,4 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
 @Component({
   selector: 'app-help',
@@ -6,4 +9,14 @@ import { Component } from '@angular/core';
   styleUrls: ['./help.page.scss'],
   standalone: false,
 })
-export class HelpPage {}
+export class HelpPage {
+  private readonly modals = inject(ModalController);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  closemodal(): void {
+    void this.modals.dismiss();
+  }
+}

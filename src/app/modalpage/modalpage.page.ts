@@ -1,9 +1,61 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList, ModalController, NavController, PopoverController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpCircleOutline, lockClosedOutline, logOutOutline } from 'ionicons/icons';
 
+import { StoreService } from '../platform/store.service';
+import { HelpPage } from '../help/help.page';
+import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
+import { AccessProviders } from '../providers/access-providers.service';
+import { SIGN_OUT, backendUrl } from '../providers/backend';
+import { ToastService } from '../providers/toast.service';
+
+/** How long the sign-out toast stays, in milliseconds. */
+export const LOGOUT_TOAST_MS = 1500;
+
+/**
+ * The account menu. Standalone, because home opens it by class: home's module must not
+ * import this screen's module, whose empty child route would then take over `home`.
+ */
 @Component({
   selector: 'app-modalpage',
   templateUrl: './modalpage.page.html',
   styleUrls: ['./modalpage.page.scss'],
-  standalone: false,
+  imports: [IonList, IonItem, IonIcon, IonLabel],
 })
-export class ModalpagePage {}
+export class ModalpagePage {
+  private readonly popovers = inject(PopoverController);
+  private readonly modals = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+  private readonly store = inject(StoreService);
+  private readonly access = inject(AccessProviders);
+  private readonly toasts = inject(ToastService);
+
+  constructor() {
+    addIcons({ helpCircleOutline, lockClosedOutline, logOutOutline });
+  }
+
+  help(): Promise<void> {
+    return this.openSheet(HelpPage);
+  }
+
+  privacy(): Promise<void> {
+    return this.openSheet(PrivacyPolicyPage);
+  }
+
+  prosesLogout(): void {
+    this.store.clear().catch((error: unknown) => console.error('The store could not be cleared', error));
+    // Ends the server's session too. Nothing waits for it or reads its outcome: the user is
+    // signed out here whatever the server answers.
+    this.access.postData({}, backendUrl(SIGN_OUT)).subscribe({ error: () => undefined });
+    void this.navCtrl.navigateRoot('login', { replaceUrl: true });
+    void this.toasts.show('Logout Successfuly', 'bottom', LOGOUT_TOAST_MS);
+    void this.popovers.dismiss();
+  }
+
+  private async openSheet(component: typeof HelpPage | typeof PrivacyPolicyPage): Promise<void> {
+    void this.popovers.dismiss();
+    const sheet = await this.modals.create({ component });
+    await sheet.present();
+  }
+}

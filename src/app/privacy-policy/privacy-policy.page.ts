@@ -1,4 +1,19 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+import { environment } from '../../environments/environment';
+import { SystemBrowserService } from '../platform/system-browser.service';
+import { ACCOUNT_DELETION, absoluteBackendUrl } from '../providers/backend';
+
+/** The outside pages the policy names, each shown as its own address. */
+export const POLICY_LINKS = {
+  googleAdsSettings: 'https://www.google.com/settings/ads',
+  googleAnalyticsOptOut: 'https://tools.google.com/dlpage/gaoptout',
+  googlePrivacy: 'https://policies.google.com/privacy',
+  paypalPrivacy: 'https://www.paypal.com/webapps/mpp/ua/privacy-full',
+} as const;
 
 @Component({
   selector: 'app-privacy-policy',
@@ -6,4 +21,26 @@ import { Component } from '@angular/core';
   styleUrls: ['./privacy-policy.page.scss'],
   standalone: false,
 })
-export class PrivacyPolicyPage {}
+export class PrivacyPolicyPage {
+  private readonly modals = inject(ModalController);
+  private readonly browser = inject(SystemBrowserService);
+
+  protected readonly links = POLICY_LINKS;
+  protected readonly contactEmail = environment.contactEmail;
+  /** The server's page, absolute: the system browser knows nothing of this app's origin. */
+  protected readonly deletionUrl = absoluteBackendUrl(ACCOUNT_DELETION);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  closemodal(): void {
+    void this.modals.dismiss();
+  }
+
+  /** Links leave through the system browser; the app's own view never navigates away. */
+  protected open(event: Event, url: string): void {
+    event.preventDefault();
+    this.browser.open(url).catch((error: unknown) => console.error('The page could not be opened', error));
+  }
+}

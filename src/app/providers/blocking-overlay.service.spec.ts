@@ -1,0 +1,65 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+
+import { BlockingOverlayService, TRANSPARENT_OVERLAY } from './blocking-overlay.service';
+
+/** A loading controller whose creation and presentation finish only when the test says so. */
+function slowLoadingController() {
+  const loading = {
+    present: vi.fn(() => new Promise<void>((resolve) => (finishPresent = resolve))),
+    dismiss: vi.fn(async () => true),
+  };
+  let finishCreate: (value: typeof loading) => void = () => undefined;
+  let finishPresent: () => void = () => undefined;
+  const controller = { create: vi.fn(() => new Promise<typeof loading>((resolve) => (finishCreate = resolve))) };
+  return {
+    loading,
+    controller,
+    created: async () => {
+      finishCreate(loading);
+      await Promise.resolve();
+    },
+    presented: async () => {
+      finishPresent();
+      await new Promise((resolve) => setTimeout(resolve));
+    },
+  };
+}
+
+describe('BlockingOverlayService', () => {
+  let slow: ReturnType<typeof slowLoadingController>;
+  let overlays: BlockingOverlayService;
+
+  beforeEach(() => {
+    slow = slowLoadingController();
+    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: slow.controller }] });
+    overlays = TestBed.inject(BlockingOverlayService);
+  });
+
+  it('shows the overlay with the options given and takes it away on dismiss', async () => {
+    const overlay = overlays.show(TRANSPARENT_OVERLAY);
+    expect(slow.controller.create).toHaveBeenCalledExactlyOnceWith(TRANSPARENT_OVERLAY);
+    await slow.created();
+    await slow.presented();
+    overlay.dismiss();
+    overlay.dismiss();
+    expect(slow.loading.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('never presents an overlay dismissed before it was created', async () => {
+    overlays.show(TRANSPARENT_OVERLAY).dismiss();
+    await slow.created();
+    await slow.presented();
+    expect(slow.loading.present).not.toHaveBeenCalled();
+  });
+
+  it('takes away an overlay dismissed while it was being presented, once it is up', async () => {
+    const overlay = overlays.show(TRANSPARENT_OVERLAY);
+    await slow.created();
+    expect(slow.loading.present).toHaveBeenCalledTimes(1);
+    overlay.dismiss();
+    expect(slow.loading.dismiss).not.toHaveBeenCalled();
+    await slow.presented();
+    expect(slow.loading.dismiss).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, LoadingOptions } from '@ionic/angular';
+
+/** The overlay of most form requests: nothing to see, it only takes the touches. */
+export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', spinner: null };
+
+export interface BlockingOverlay {
+  /** Removes the overlay; safe to call before it has appeared, and more than once. */
+  dismiss(): void;
+}
+
+/**
+ * The loading overlay that covers a screen while its request is in flight. The request is
+ * sent without waiting for the overlay to appear, so a reply may beat the presentation;
+ * an overlay dismissed that early is never shown, or goes as soon as it is up.
+ */
+@Injectable({ providedIn: 'root' })
+export class BlockingOverlayService {
+  private readonly loadings = inject(LoadingController);
+
+  show(options: LoadingOptions): BlockingOverlay {
+    let dismissed = false;
+    let presented: HTMLIonLoadingElement | null = null;
+    this.loadings
+      .create(options)
+      .then(async (loading) => {
+        if (dismissed) return;
+        await loading.present();
+        presented = loading;
+        if (dismissed) await loading.dismiss();
+      })
+      .catch((error: unknown) => console.error('The loading overlay could not be shown', error));
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        if (presented) void presented.dismiss();
+      },
+    };
+  }
+}
