@@ -1,0 +1,33 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+/**
+ * The one layout of the four offer detail sheets: header with close, title and balance; the
+ * heading, the picture, the sheet's own paragraphs (projected) and Earn. Titles and
+ * paragraphs are the walls' markup, sanitised by Angular's `[innerHTML]`.
+ */
+@Component({
+  selector: 'app-offer-sheet',
+  templateUrl: './offer-sheet.component.html',
+  styleUrls: ['./offer-sheet.component.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+})
+export class OfferSheetComponent {
+  @Input() color: 'primary' | 'danger' = 'primary';
+  /** False when the sheet was reached by its route, with no offer handed over. */
+  @Input() found = true;
+  @Input() heading: unknown;
+  @Input() picture: unknown;
+  @Input() points: unknown;
+  @Input() amount = '';
+  /** The amount as plain number text in a narrow box that cuts it off with an ellipsis. */
+  @Input() clipped = false;
+  @Output() readonly closed = new EventEmitter<void>();
+  @Output() readonly earn = new EventEmitter<void>();
+
+  constructor() {
+    addIcons({ close });
+  }
+}
