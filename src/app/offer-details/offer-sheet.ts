@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, Input, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ModalController, NavController } from '@ionic/angular';
 
@@ -15,7 +15,7 @@ import { BalanceService } from '../providers/balance.service';
 @Directive()
 export abstract class OfferSheet<T extends object> {
   /** The offer as the home screen handed it over; missing when the sheet is reached by its route. */
-  item?: T;
+  @Input() item?: T;
   protected points: unknown;
 
   /** Whether the header's balance is loaded once the sheet is shown. */

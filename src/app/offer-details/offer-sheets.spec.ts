@@ -1,14 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
 
-import { StoreService } from '../platform/store.service';
-import { createStoreServiceMock } from '../platform/store.service.mock';
-import { SystemBrowserService } from '../platform/system-browser.service';
-import { createSystemBrowserServiceMock } from '../platform/system-browser.service.mock';
-import { AccessProviders } from '../providers/access-providers.service';
-import { createAccessProvidersMock } from '../providers/access-providers.service.mock';
+import { buildSheet, presentSheet } from '../testing/sheets';
 import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails2PageModule } from '../offerdetails2/offerdetails2.module';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
@@ -17,10 +10,7 @@ import { Offerdetails4Page } from '../offerdetails4/offerdetails4.page';
 import { Offerdetails4PageModule } from '../offerdetails4/offerdetails4.module';
 import { OfferDetailsPage } from './offer-details.page';
 import { OfferDetailsPageModule } from './offer-details.module';
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
+import { OfferSheet } from './offer-sheet';
 
 interface SheetCase {
   name: string;
@@ -88,53 +78,32 @@ function setup(sheet: SheetCase, options: { user?: object | null; item?: object 
   const user = options.user === undefined ? { id_user: 42 } : options.user;
   // Left out, the case's item; given as undefined, none, as when the sheet is reached by its route.
   const item = 'item' in options ? options.item : sheet.item;
-  const access = createAccessProvidersMock();
-  const store = createStoreServiceMock({ entries: user ? { storage_xxx: user } : {} });
-  const browser = createSystemBrowserServiceMock();
-  const modals = { dismiss: vi.fn(async () => true) };
-  const navCtrl = { navigateBack: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    imports: [sheet.module],
-    providers: [
-      provideRouter([]),
-      { provide: AccessProviders, useValue: access },
-      { provide: StoreService, useValue: store },
-      { provide: SystemBrowserService, useValue: browser },
-      { provide: ModalController, useValue: modals },
-      { provide: NavController, useValue: navCtrl },
-    ],
-  });
-  const fixture = TestBed.createComponent(sheet.page);
-  const page = fixture.componentInstance as { item?: object; gotolink(): Promise<void>; closemodal(): void; ionViewDidEnter(): void };
-  page.item = item;
-  fixture.detectChanges();
-  const element: HTMLElement = fixture.nativeElement;
-  return { fixture, page, element, access, store, browser, modals, navCtrl };
+  return buildSheet(sheet.module, sheet.page as Type<OfferSheet<object>>, { user, props: { item } });
 }
 
 describe.each(SHEETS)('$name', (sheet) => {
   it('opens the link with the user id appended after an ampersand, on every tap, and stays open', async () => {
-    const s = setup(sheet);
-    await s.page.gotolink();
-    await s.page.gotolink();
+    const s = await setup(sheet);
+    await s.sheet.gotolink();
+    await s.sheet.gotolink();
     expect(s.browser.open.mock.calls).toEqual([[sheet.opens], [sheet.opens]]);
-    expect(s.modals.dismiss).not.toHaveBeenCalled();
+    expect(s.navigateBack).not.toHaveBeenCalled();
     expect(s.access.sent).toEqual([]);
   });
 
   it('percent-encodes an id that needs it, and opens nothing without a stored user', async () => {
-    const s = setup(sheet, { user: { id_user: 'a b&c=d' } });
-    await s.page.gotolink();
+    const s = await setup(sheet, { user: { id_user: 'a b&c=d' } });
+    await s.sheet.gotolink();
     expect(s.browser.open).toHaveBeenCalledWith(sheet.opens.replace(/42$/, 'a%20b%26c%3Dd'));
 
     TestBed.resetTestingModule();
-    const signedOut = setup(sheet, { user: null });
-    await signedOut.page.gotolink();
+    const signedOut = await setup(sheet, { user: null });
+    await signedOut.sheet.gotolink();
     expect(signedOut.browser.open).not.toHaveBeenCalled();
   });
 
   it('shows the texts as sanitised markup and the amount on Earn', async () => {
-    const s = setup(sheet);
+    const s = await setup(sheet);
     expect(s.element.querySelector('h2 b')?.textContent).toBe('One');
     expect(s.element.innerHTML).not.toContain('<script');
     expect(s.element.textContent).toContain('Play & win');
@@ -144,19 +113,18 @@ describe.each(SHEETS)('$name', (sheet) => {
   });
 
   it(`${sheet.loadsBalance ? 'loads' : 'does not load'} the balance once shown`, async () => {
-    const s = setup(sheet);
-    s.page.ionViewDidEnter();
-    await flush();
+    const s = await setup(sheet);
+    await s.enter();
     expect(s.access.sent.map((request) => request.body)).toEqual(sheet.loadsBalance ? [{ aksi: 'proses_coins', id_user1: 42 }] : []);
   });
 
   it('reached by its route without an item, says so and goes back home', async () => {
-    const s = setup(sheet, { item: undefined });
+    const s = await setup(sheet, { item: undefined });
     expect(s.element.textContent).toContain('This offer is not available here.');
-    await s.page.gotolink();
+    await s.sheet.gotolink();
     expect(s.browser.open).not.toHaveBeenCalled();
-    s.page.closemodal();
-    expect(s.navCtrl.navigateBack).toHaveBeenCalledWith('home');
+    s.sheet.closemodal();
+    expect(s.navigateBack).toHaveBeenCalledWith('home');
   });
 });
 
@@ -168,21 +136,18 @@ describe('the sheets that load the balance', () => {
     ['1', '900'],
     ['true', ''],
   ])('success %j shows "%s"', async (success, shown) => {
-    const s = setup(SHEETS[0]!);
-    s.page.ionViewDidEnter();
-    await flush();
+    const s = await setup(SHEETS[0]!);
+    await s.enter();
     s.access.sent[0]!.reply({ success, result: { coins: '900' } });
-    await s.fixture.whenStable();
-    s.fixture.detectChanges();
+    await s.settle();
     expect(s.element.querySelector('.wallet span')?.textContent).toBe(shown);
   });
 
-  it('closes through the sheet controller when shown as a sheet', () => {
-    const s = setup(SHEETS[1]!);
-    const modal = document.createElement('ion-modal');
-    modal.appendChild(s.element);
-    s.page.closemodal();
-    expect(s.modals.dismiss).toHaveBeenCalled();
-    expect(s.navCtrl.navigateBack).not.toHaveBeenCalled();
+  it('closes as a sheet when opened as one, without navigating', async () => {
+    const s = await presentSheet(Offerdetails2PageModule, Offerdetails2Page, { user: { id_user: 42 }, props: { item: SHEETS[1]!.item } });
+    expect(s.element.textContent).toContain('Poll One');
+    s.sheet.closemodal();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(s.navigateBack).not.toHaveBeenCalled();
   });
 });
