@@ -79,7 +79,7 @@ export async function testDatabase(dialect: Dialect, env: Env = {}): Promise<Tes
 // migrating and dropping test schemas therefore take turns across all test processes.
 const SCHEMA_LOCK_KEY = 7_301_955;
 
-async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {

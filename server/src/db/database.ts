@@ -18,7 +18,7 @@ export interface UsersTable {
   email: string;
   email_lower: string;
   password_hash: string;
-  status: 'Active' | 'Suspended';
+  status: 'Active' | 'Suspended' | 'Deleted';
   referrer_id: number | null;
   coins: Generated<number>;
   created_at: string;
@@ -65,7 +65,7 @@ export interface CoinEntriesTable {
   created_at: string;
 }
 
-export type PayoutStatus = 'Pending' | 'Paid' | 'Rejected';
+export type PayoutStatus = 'Pending' | 'Paid' | 'Rejected' | 'Cancelled';
 
 export interface PayoutsTable {
   id: Generated<number>;

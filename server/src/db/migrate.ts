@@ -2,6 +2,7 @@ import { Migrator, sql, type Migration, type MigrationProvider, type MigrationRe
 import type { Db } from './database.js';
 import * as initial from './migrations/2026-12-23-0001-initial.js';
 import * as demoRows from './migrations/2026-12-23-0002-demo-rows.js';
+import * as deletedAccounts from './migrations/2026-12-24-0001-deleted-accounts.js';
 import * as operators from './migrations/2026-12-24-0002-operators.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
@@ -9,6 +10,7 @@ import * as operators from './migrations/2026-12-24-0002-operators.js';
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-0001-initial': initial,
   '2026-12-23-0002-demo-rows': demoRows,
+  '2026-12-24-0001-deleted-accounts': deletedAccounts,
   '2026-12-24-0002-operators': operators,
 };
 
