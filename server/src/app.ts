@@ -12,6 +12,7 @@ import { gatedHasher } from './accounts/hash-gate.js';
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
 import { rateLimitsFor, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
 import resetPage from './accounts/reset-page.js';
+import signOut from './accounts/sign-out.js';
 import actions from './actions/index.js';
 import { isServerBusy } from './busy.js';
 import type { Config } from './config.js';
@@ -162,6 +163,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     });
     await scope.register(resetPage);
+    await scope.register(signOut);
     await scope.register(feeds);
     await scope.register(proxyCheck);
     await scope.register(tasks);

@@ -19,8 +19,17 @@ export async function createSession(trx: Trx, userId: number, now: Date, days: n
   return { token, expiresAt };
 }
 
-export async function endSessions(trx: Trx, userId: number): Promise<void> {
-  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Ends every session of the user; answers how many there were. */
+export async function endSessions(trx: Trx, userId: number): Promise<number> {
+  const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(ended.numDeletedRows);
+}
+
+/** Ends the one session the token opens; false when there was none. */
+export async function endSession(trx: Trx, token: string): Promise<boolean> {
+  if (token.length > 100) return false;
+  const ended = await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return ended.numDeletedRows > 0n;
 }
 
 export async function dropExpiredSessions(trx: Trx, userId: number, now: Date): Promise<void> {
@@ -64,14 +73,22 @@ export async function sessionUserId(db: Db, token: string | undefined, now: Date
  * with Secure.
  */
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, config: Config, token: string, expiresAt: Date): void {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request, config), expires: expiresAt });
+}
+
+/** Tells the browser to forget the session cookie; the attributes match, or a SameSite=None cookie would stay. */
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply, config: Config): void {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request, config));
+}
+
+function cookieOptions(request: FastifyRequest, config: Config) {
   const crossSite = isAppOrigin(config, request.headers.origin);
-  reply.setCookie(SESSION_COOKIE, token, {
+  return {
     path: '/',
     httpOnly: true,
-    sameSite: crossSite ? 'none' : 'lax',
+    sameSite: crossSite ? ('none' as const) : ('lax' as const),
     secure: crossSite || request.protocol === 'https' || config.publicOrigin.startsWith('https:'),
-    expires: expiresAt,
-  });
+  };
 }
 
 export function isAppOrigin(config: Config, origin: string | undefined): boolean {
