@@ -16,6 +16,7 @@ import signOut from './accounts/sign-out.js';
 import actions from './actions/index.js';
 import { isServerBusy } from './busy.js';
 import type { Config } from './config.js';
+import operatorConsole from './console/console-plugin.js';
 import { createDb, type Db } from './db/database.js';
 import demo from './demo/demo-plugin.js';
 import feeds from './feeds/feeds-plugin.js';
@@ -169,6 +170,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await scope.register(tasks);
     await scope.register(postbacks);
     await scope.register(demo);
+    await scope.register(operatorConsole);
     await scope.register(fp(appShell, { name: 'app-shell' }));
   });
   return app;

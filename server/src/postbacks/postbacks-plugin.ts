@@ -7,6 +7,7 @@ import { headNotAllowed } from '../http/head-routes.js';
 import { AddressRanges } from '../proxy/address-ranges.js';
 import { applyNotice } from './conversions.js';
 import { readNotice } from './notice.js';
+import { refusalRecorder } from './refusals.js';
 import { checkPostback, type PostbackGuard } from './verify.js';
 
 // What each wall reads as "received": a repeat gets it too, so the wall stops sending.
@@ -47,6 +48,7 @@ function guards(app: FastifyInstance): Record<WallName, PostbackGuard> {
 
 async function postbacks(app: FastifyInstance): Promise<void> {
   const byWall = guards(app);
+  const recordRefusal = refusalRecorder(app);
   app.decorate('postbacks', { secretOf: (wall: WallName) => byWall[wall].secret });
 
   app.get(
@@ -63,6 +65,12 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
       if (!isWallName(wall)) return reply.status(404).send('unknown wall');
       const log = request.log.child({ wall, ip: request.ip });
+      const query = request.query as Record<string, unknown>;
+      const refuse = async (reason: string) => {
+        const userRef = query[wall === 'ogads' ? app.config.ogads.subidParam : 's1'];
+        await recordRefusal({ wall, reason, address: request.ip, userRef, offerId: query['offer_id'] });
+        return UNUSABLE;
+      };
 
       // A stranger's notice (wrong secret, foreign source) is refused like any notice we
       // cannot book: a 200 without the word of acceptance, which tells a prober nothing
@@ -70,14 +78,13 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       const refusal = checkPostback(byWall[wall], secret, request.ip);
       if (refusal !== null) {
         log.warn(`postback refused: ${refusal}`);
-        return UNUSABLE;
+        return refuse(refusal);
       }
 
-      const query = request.query as Record<string, unknown>;
       const read = readNotice(wall, query, app.config.ogads.subidParam);
       if ('problem' in read) {
         log.warn(`postback refused: ${read.problem}`);
-        return UNUSABLE;
+        return refuse(read.problem);
       }
       const { notice } = read;
       const now = app.clock().toISOString();
@@ -85,7 +92,7 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       const details = { userId: notice.userId, offerId: notice.offerId, key: notice.key, outcome };
       if (outcome === 'unknown user') {
         log.warn(details, 'postback refused: unknown user');
-        return UNUSABLE;
+        return refuse('unknown user');
       }
       log.info(details, 'postback');
       return ACCEPTED[wall];

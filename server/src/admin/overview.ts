@@ -1,0 +1,54 @@
+import { sql } from 'kysely';
+import type { Trx } from '../ledger/ledger.js';
+import { auditBalances, type LedgerAudit } from './audit.js';
+
+export interface Overview {
+  pendingPayouts: number;
+  pendingClaims: number;
+  users: number;
+  /** Coins on all users' balances. */
+  coinsHeld: number;
+  /** Every positive ledger entry of the last 7 days. */
+  credited7d: number;
+  /** Redemptions of the last 7 days, less their refunds. */
+  spent7d: number;
+  refusedPostbacks24h: number;
+  audit: LedgerAudit;
+}
+
+const DAY_MS = 86_400_000;
+
+export async function overview(trx: Trx, now: Date): Promise<Overview> {
+  const since7d = new Date(now.getTime() - 7 * DAY_MS).toISOString();
+  const since24h = new Date(now.getTime() - DAY_MS).toISOString();
+  const pendingPayouts = await trx.selectFrom('payouts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'Pending').executeTakeFirstOrThrow();
+  const pendingClaims = await trx.selectFrom('claims').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
+  const users = await trx
+    .selectFrom('users')
+    .select((eb) => [eb.fn.countAll<string | number>().as('n'), sql<string | number | null>`sum(coins)`.as('coins')])
+    .executeTakeFirstOrThrow();
+  const flows = await trx
+    .selectFrom('coin_entries')
+    .select([
+      sql<string | number | null>`sum(case when amount > 0 then amount else 0 end)`.as('credited'),
+      sql<string | number | null>`sum(case when kind = 'redemption' then -amount when kind = 'refund' then -amount else 0 end)`.as('spent'),
+    ])
+    .where('created_at', '>=', since7d)
+    .executeTakeFirstOrThrow();
+  const refused = await trx
+    .selectFrom('postback_refusals')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('created_at', '>=', since24h)
+    .executeTakeFirstOrThrow();
+  // PostgreSQL returns counts and sums as text.
+  return {
+    pendingPayouts: Number(pendingPayouts.n),
+    pendingClaims: Number(pendingClaims.n),
+    users: Number(users.n),
+    coinsHeld: Number(users.coins ?? 0),
+    credited7d: Number(flows.credited ?? 0),
+    spent7d: Number(flows.spent ?? 0),
+    refusedPostbacks24h: Number(refused.n),
+    audit: await auditBalances(trx),
+  };
+}
