@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+
+import { expect, shownScreen, storeValue, test } from './fixtures';
+
+const PASSWORD = 'correct horse 42';
+let accounts = 0;
+
+/**
+ * Signs a new account in from the page itself, as the sign-in screen would: the server
+ * acts only for its session's user, so the session cookie must be the page's own.
+ * Returns the stored User record, with the home screen shown.
+ */
+async function signIn(page: Page): Promise<{ id_user: number }> {
+  await page.goto('/');
+  await expect(shownScreen(page, 'app-login')).toBeVisible();
+  const email = `home-${process.pid}-${Date.now()}-${++accounts}@example.com`;
+  const user = await page.evaluate(
+    async ([email, password]) => {
+      const post = async (body: object) => {
+        const reply = await fetch('/rewardapp/proses-api.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify(body),
+          credentials: 'include',
+        });
+        return (await reply.json()) as { success: unknown; msg?: string; result?: { id_user: number } };
+      };
+      const registered = await post({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Albania', email_address: email, password, ref: '' });
+      if (registered.success !== true) throw new Error(`sign-up refused: ${registered.msg}`);
+      const login = await post({ aksi: 'proses_login', email_address: email, password });
+      if (login.success !== true || !login.result) throw new Error(`sign-in refused: ${login.msg}`);
+      return login.result;
+    },
+    [email, PASSWORD] as const,
+  );
+  await storeValue(page, 'storage_xxx', user);
+  await page.reload();
+  await expect(shownScreen(page, 'app-home')).toBeVisible();
+  return user;
+}
+
+const offerRows = (page: Page) => shownScreen(page, 'app-home').locator('.offer');
+
+test.describe('home with the demo offer wall', () => {
+  test('lists the six demo offers, OGAds first, with their coins', async ({ page }) => {
+    await signIn(page);
+    await expect(offerRows(page)).toHaveCount(6);
+    await expect(offerRows(page).locator('.amount')).toHaveText(['50', '1,250', '2,500', '120', '600', '1,800']);
+    await expect(offerRows(page).first().locator('.title')).toHaveText('Puzzle Island 9001');
+    await expect(offerRows(page).nth(3).locator('.title')).toHaveText('Opinion Poll');
+  });
+
+  test('Earn opens the offer for this user; once it is completed, sync shows the credit', async ({ page, context }) => {
+    const user = await signIn(page);
+    const home = shownScreen(page, 'app-home');
+    await expect(home.locator('.wallet .points')).toHaveText('0');
+
+    await offerRows(page).first().click();
+    const sheet = page.locator('ion-modal app-offer-details');
+    await expect(sheet.locator('h2')).toHaveText('Puzzle Island');
+    const [offerPage] = await Promise.all([context.waitForEvent('page'), sheet.getByRole('button', { name: /Earn/ }).click()]);
+    await offerPage.waitForLoadState();
+    expect(offerPage.url()).toMatch(new RegExp(`&source=${user.id_user}$`));
+    await offerPage.getByRole('button', { name: 'Complete offer' }).click();
+    await expect(offerPage.locator('.ok')).toBeVisible();
+    await offerPage.close();
+
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    const chain = home.locator('#chain');
+    await chain.click();
+    await expect(chain).toHaveClass(/lds-dual-ring/);
+    await expect(chain).toHaveText('');
+    await expect(home.locator('.wallet .points')).toHaveText('50');
+    await expect(chain).not.toHaveClass(/lds-dual-ring/, { timeout: 4000 });
+    await expect(chain).toHaveText('\uf2f1');
+  });
+
+  test('Logout returns to sign-in, and back does not reach home', async ({ page }) => {
+    await signIn(page);
+    await shownScreen(page, 'app-home').getByRole('button', { name: 'Account menu' }).click();
+    await page.locator('ion-popover').getByText('Logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('app-home')).toHaveCount(0);
+  });
+});
+
+/** A port nothing listens on now. The server is given it rather than port 0, since its feeds name its own origin. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A second server whose proxy list names this machine, on a free port of its own. */
+const proxied = test.extend<object, { proxiedServer: string }>({
+  proxiedServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'plumora-e2e-proxy-'));
+      const list = join(dir, 'proxies.txt');
+      writeFileSync(list, '# the e2e browser\n127.0.0.1\n');
+      const port = await freePort();
+      const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WWW_DIR: 'www', DATA_DIR: dir, SQLITE_FILE: join(dir, 'e2e.sqlite'), DEMO: '1', PROXY_LIST_FILE: list, LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const address = await new Promise<string>((resolve, reject) => {
+        server.once('exit', (code) => reject(new Error(`the proxied server exited with ${code}`)));
+        server.stdout!.on('data', (chunk: Buffer) => {
+          const listening = /listening on (http:\/\/\S+)/.exec(String(chunk));
+          if (listening) resolve(listening[1]!);
+        });
+      });
+      await use(address);
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ proxiedServer }, use) => use(proxiedServer),
+});
+
+proxied('behind a listed proxy: the VPN warning, and no wall is fetched', async ({ page }) => {
+  const walls: string[] = [];
+  page.on('request', (request) => {
+    if (/ogadsapi|apiadgateandroid/.test(request.url())) walls.push(request.url());
+  });
+  const proxyCheck = page.waitForResponse(/proxydetector\.php/);
+  await signIn(page);
+  expect(await (await proxyCheck).json()).toBe(true);
+  const home = shownScreen(page, 'app-home');
+  await expect(home.getByText('You are using a vpn please disable it')).toBeVisible();
+  await expect(home.getByText("We Don't have offers now for your country please check Featured or try later")).toBeVisible();
+  await home.locator('ion-tab-button[tab=featured]').click();
+  await expect(home.locator('.bonus-offers ion-item')).toHaveCount(4);
+  expect(walls).toEqual([]);
+});
