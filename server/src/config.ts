@@ -225,6 +225,10 @@ export interface EarnSettings {
   readonly shareUrl: string | null;
   readonly relayTimeoutMs: number;
   readonly relayCacheSeconds: number;
+  /** Largest wall reply read, in bytes once inflated. */
+  readonly relayMaxBytes: number;
+  /** Most offers relayed of one wall reply, in the wall's order. */
+  readonly relayMaxOffers: number;
 }
 
 const ADGATE_API_URL = 'https://api.adgatemedia.com/v1/user-based-api/offers';
@@ -319,5 +323,7 @@ function earnSettings(env: Env): EarnSettings {
     shareUrl: url(env, 'SHARE_URL') ?? null,
     relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 4000, 100, 60_000),
     relayCacheSeconds: integer(env, 'RELAY_CACHE_SECONDS', 120, 0, 86_400),
+    relayMaxBytes: integer(env, 'RELAY_MAX_BYTES', 5 * 1024 * 1024, 1_024, 1024 * 1024 * 1024),
+    relayMaxOffers: integer(env, 'RELAY_MAX_OFFERS', 2_000, 1, 1_000_000),
   };
 }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWallRelay, type RelayCaller } from '../src/feeds/relay.js';
@@ -58,7 +59,7 @@ const caller = (over: Partial<RelayCaller> = {}): RelayCaller => ({
   ...over,
 });
 
-const ogads = (over: { timeoutMs?: number; cacheSeconds?: number } = {}) =>
+const ogads = (over: { timeoutMs?: number; cacheSeconds?: number; maxBytes?: number; maxOffers?: number } = {}) =>
   createWallRelay('ogads', { url: `${base}/api/v2?ctype=1`, token: 'tok-123' }, {
     timeoutMs: 300,
     cacheSeconds: 60,
@@ -202,5 +203,32 @@ describe('wall relay', () => {
     await relay.offers(caller({ userId: 43 }));
     await relay.offers(caller());
     expect(seen).toHaveLength(2);
+  });
+
+  describe('with a reply larger than the relay takes', () => {
+    const offers = (count: number) => Array.from({ length: count }, (_, i) => ({ ...ogadsOffer, offerid: i + 1 }));
+    // 50 MB of JSON in about 50 kB.
+    const bomb = gzipSync(`{"offers":[${' '.repeat(50_000_000)}]}`);
+    const gzip: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(bomb);
+    };
+    const limited = () => ogads({ maxBytes: 100_000, maxOffers: 50 });
+
+    it.each<[string, number, Handler]>([
+      ['a body over the size cap', 0, json({ offers: offers(1_000) })],
+      ['a gzip body that inflates over the size cap', 0, gzip],
+      ['more offers than the count cap', 50, json({ offers: offers(60) })],
+    ])('%s: relays %i offers in the wall\'s order and logs the cut once', async (_label, relayed, reply) => {
+      handler = reply;
+      const relay = limited();
+      const got = await relay.offers(caller());
+      expect(got.map((offer) => offer.externalId)).toEqual(offers(relayed).map((offer) => String(offer.offerid)));
+      // Another country is another cache entry and another request, but the same cut.
+      await relay.offers(caller({ country: 'Germany' }));
+      expect(seen).toHaveLength(2);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(relayed === 0 ? /over 100000 bytes/ : /first 50 of 60 offers/);
+    });
   });
 });

@@ -47,7 +47,13 @@ const NO_STORE = 'no-store';
 
 async function feeds(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  const relayOptions = { timeoutMs: config.relayTimeoutMs, cacheSeconds: config.relayCacheSeconds, log: app.log };
+  const relayOptions = {
+    timeoutMs: config.relayTimeoutMs,
+    cacheSeconds: config.relayCacheSeconds,
+    maxBytes: config.relayMaxBytes,
+    maxOffers: config.relayMaxOffers,
+    log: app.log,
+  };
   const relays: Record<WallName, WallRelay | null> = {
     ogads: config.ogads.api && createWallRelay('ogads', config.ogads.api, relayOptions),
     adgate: config.adgate.api && createWallRelay('adgate', config.adgate.api, relayOptions),

@@ -1,7 +1,7 @@
 import type { WallName } from './feed-types.js';
 import { fetchJson, UpstreamError } from './fetch-json.js';
 import { TtlCache } from './ttl-cache.js';
-import { readWallReply, type WallOffer } from './wall-replies.js';
+import { readWallReplyUpTo, type WallOffer } from './wall-replies.js';
 
 export interface OgadsApi {
   url: string;
@@ -31,7 +31,14 @@ export interface RelayOptions {
   timeoutMs: number;
   cacheSeconds: number;
   log: RelayLog;
+  /** Largest reply read, in bytes as inflated. */
+  maxBytes?: number;
+  /** Most offers relayed of one reply. */
+  maxOffers?: number;
 }
+
+export const RELAY_MAX_BYTES = 5 * 1024 * 1024;
+export const RELAY_MAX_OFFERS = 2_000;
 
 interface WallRequest {
   url: URL;
@@ -89,19 +96,35 @@ export function createWallRelay(
 ): WallRelay {
   const cache = new TtlCache<WallOffer[]>(options.cacheSeconds * 1000);
   const inFlight = new Map<string, Promise<WallOffer[]>>();
+  const maxBytes = options.maxBytes ?? RELAY_MAX_BYTES;
+  const maxOffers = options.maxOffers ?? RELAY_MAX_OFFERS;
   const build = (caller: RelayCaller) =>
     wall === 'ogads' ? ogadsRequest(api as OgadsApi, caller) : adgateRequest(api as AdgateApi, caller);
 
+  // A wall that sends too much does so to every caller: its cuts are logged once
+  // per cache period, not once per caller's cache entry.
+  const cutLoggedAt = new Map<string, number>();
+  const logCut = (kind: string, message: string) => {
+    const now = Date.now();
+    const last = cutLoggedAt.get(kind);
+    if (last !== undefined && now - last < Math.max(options.cacheSeconds * 1000, 60_000)) return;
+    cutLoggedAt.set(kind, now);
+    options.log.warn({ wall }, message);
+  };
+
   async function load(request: WallRequest): Promise<WallOffer[]> {
     try {
-      const body = await fetchJson(request.url, { headers: request.headers, timeoutMs: options.timeoutMs });
-      const offers = readWallReply(wall, body);
-      if (offers === null) throw new UpstreamError('upstream reply holds no offer list');
-      cache.set(request.cacheKey, offers);
-      return offers;
+      const body = await fetchJson(request.url, { headers: request.headers, timeoutMs: options.timeoutMs, maxBytes });
+      const reply = readWallReplyUpTo(wall, body, maxOffers);
+      if (reply === null) throw new UpstreamError('upstream reply holds no offer list');
+      if (reply.cut) logCut('count', `offer relay: relaying the first ${maxOffers} of ${reply.listed} offers (RELAY_MAX_OFFERS)`);
+      cache.set(request.cacheKey, reply.offers);
+      return reply.offers;
     } catch (error) {
       const reason = error instanceof UpstreamError ? error.message : 'upstream request failed';
-      options.log.warn({ wall }, `offer relay: ${reason}; answering no offers`);
+      const message = `offer relay: ${reason}; answering no offers`;
+      if (error instanceof UpstreamError && error.oversized) logCut('size', `${message} (RELAY_MAX_BYTES)`);
+      else options.log.warn({ wall }, message);
       return [];
     }
   }

@@ -103,13 +103,32 @@ function adgateOffer(entry: unknown): WallOffer | undefined {
   };
 }
 
+export interface WallReply {
+  offers: WallOffer[];
+  /** Entries the reply listed, shown or not. */
+  listed: number;
+  /** Whether offers beyond `maxOffers` were left out. */
+  cut: boolean;
+}
+
 // null means the reply is not a list of offers at all (an error reply, a missing or
 // non-array list member); single entries that cannot be shown are dropped.
 export function readWallReply(wall: WallName, body: unknown): WallOffer[] | null {
+  return readWallReplyUpTo(wall, body, Infinity)?.offers ?? null;
+}
+
+/** The same, stopping at `maxOffers` offers that can be shown, in the wall's order. */
+export function readWallReplyUpTo(wall: WallName, body: unknown, maxOffers: number): WallReply | null {
   const list = listMember(body, wall === 'ogads' ? 'offers' : 'data');
   if (list === null) return null;
   const read = wall === 'ogads' ? ogadsOffer : adgateOffer;
-  return list.map(read).filter((offer): offer is WallOffer => offer !== undefined);
+  const offers: WallOffer[] = [];
+  for (let index = 0; index < list.length; index += 1) {
+    if (offers.length === maxOffers) return { offers, listed: list.length, cut: true };
+    const offer = read(list[index]);
+    if (offer !== undefined) offers.push(offer);
+  }
+  return { offers, listed: list.length, cut: false };
 }
 
 // A numeric id keeps the JSON type the wall itself gives it.
