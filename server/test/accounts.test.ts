@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, it, describe } from 'vitest';
+import { expect, it, describe, vi } from 'vitest';
+import * as emailCollisions from '../src/db/migrations/2026-12-24-0003-email-collisions.js';
 import { SESSION_COOKIE } from '../src/accounts/sessions.js';
 import { FORGET_MSG } from '../src/actions/forget-password.js';
 import { LOGIN_MSG } from '../src/actions/login.js';
@@ -81,6 +82,56 @@ describeEachDialect('proses_register', (ctx) => {
     expect(replies.filter((r) => r.json().success)).toHaveLength(1);
     expect(replies.every((r) => r.statusCode === 200)).toBe(true);
     expect(await userCount(ctx)).toBe(2);
+  });
+});
+
+describeEachDialect('e-mail addresses outside ASCII', (ctx) => {
+  it.each([
+    ['the Kelvin sign for K', '\u212Aate@example.org', null],
+    ['full-width letters', '\uFF4Bate@example.org', null],
+    ['a ligature', '\uFB01le@example.org', null],
+    ['a zero-width space in the local part', 'ka\u200Bte@example.org', null],
+    ['a zero-width space in the domain', 'kate@exa\u200Bmple.org', null],
+    ['a full-width domain', 'kate@\uFF45xample.org', null],
+    ['an accented local part', 'Jos\u00E9@example.es', ['Jos\u00E9@example.es', 'jos\u00E9@example.es']],
+    ['a decomposed accent', 'Jose\u0301@example.es', ['Jos\u00E9@example.es', 'jos\u00E9@example.es']],
+    ['an internationalised domain', 'kate@B\u00FCcher.example', ['kate@B\u00FCcher.example', 'kate@b\u00FCcher.example']],
+  ])('sign-up with %s (%j)', async (_label, address, stored) => {
+    const res = await ctx.action({ ...signUp, email_address: address });
+    expect(res.json()).toEqual(stored === null ? { success: false, msg: REGISTER_MSG.email } : { success: true, msg: REGISTER_MSG.created });
+    const rows = await ctx.db.kysely.selectFrom('users').select(['email', 'email_lower']).execute();
+    expect(rows).toEqual(stored === null ? [] : [{ email: stored[0], email_lower: stored[1] }]);
+  });
+
+  it('keeps a look-alike from taking the real address or its recovery mail', async () => {
+    expect((await ctx.action({ ...signUp, email_address: '\u212Aate@example.org' })).json().success).toBe(false);
+    expect((await ctx.action({ ...signUp, email_address: 'kate@example.org' })).json().success).toBe(true);
+    await ctx.action({ aksi: 'proses_forgetpassword', email_address: '\u212Aate@example.org' });
+    await ctx.app.settle();
+    const mails = outboxMails(ctx);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('To: kate@example.org');
+  });
+
+  it('reports stored look-alikes and collisions at migration, changing nothing', async () => {
+    await ctx.createUser({ email: 'plain@example.org' });
+    // As the old rules stored them: the look-alike keyed by its plain twin, the ligature kept.
+    const lookAlike = await ctx.createUser({ email: '\u212Aate@example.org' });
+    const ligature = await ctx.createUser({ email: '\uFB01le@example.org' });
+    const twin = await ctx.createUser({ email: 'file@example.org' });
+    const before = await ctx.db.kysely.selectFrom('users').selectAll().orderBy('id').execute();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await emailCollisions.up(ctx.db.kysely);
+      const report = warn.mock.calls.map((call) => String(call[0])).join('\n');
+      expect(report).toContain(`user ${lookAlike}: the address "\u212Aate@example.org" passes for "kate@example.org"`);
+      expect(report).toContain(`user ${ligature}: stored under "\uFB01le@example.org", but sign-in and recovery now look it up as "file@example.org"`);
+      expect(report).toContain(`users ${ligature}, ${twin}: their addresses are all "file@example.org"`);
+      expect(report).not.toContain('plain@');
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await ctx.db.kysely.selectFrom('users').selectAll().orderBy('id').execute()).toEqual(before);
   });
 });
 

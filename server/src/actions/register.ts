@@ -1,5 +1,5 @@
 import { isCountry } from '../../../common/countries.js';
-import { emailKey, length, NAME_MAX, passwordProblem, plausibleEmail } from '../accounts/rules.js';
+import { emailKey, length, NAME_MAX, passwordProblem, plausibleEmail, storedEmail } from '../accounts/rules.js';
 import { trustedOrigin } from '../accounts/sessions.js';
 import { isUniqueViolation } from '../db/database.js';
 import { MSG, ok, refuse } from './envelope.js';
@@ -64,7 +64,7 @@ export const register: ActionHandler = async ({ app, request }, raw) => {
         last_name: form.last_name,
         gender: form.gender,
         country: form.country,
-        email: form.email_address.trim(),
+        email: storedEmail(form.email_address),
         email_lower: key,
         password_hash: passwordHash,
         status: 'Active',

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { emailKey } from '../accounts/rules.js';
 import { endSessions } from '../accounts/sessions.js';
 import type { Claim, CoinEntry, Db, Payout, User } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
@@ -10,7 +11,7 @@ export async function findUser(trx: Trx, ref: string | number | undefined): Prom
   if (ref === undefined || ref === '') throw new Refusal('Name the user by id or e-mail address.');
   const query = trx.selectFrom('users').selectAll();
   const byEmail = typeof ref === 'string' && ref.includes('@');
-  const user = await (byEmail ? query.where('email_lower', '=', ref.trim().toLowerCase()) : query.where('id', '=', positiveWhole(ref, 'USER'))).executeTakeFirst();
+  const user = await (byEmail ? query.where('email_lower', '=', emailKey(ref)) : query.where('id', '=', positiveWhole(ref, 'USER'))).executeTakeFirst();
   if (!user) throw new Refusal(`No user ${ref}.`);
   return user;
 }
