@@ -126,6 +126,8 @@ for (const dialect of dialects()) {
       await run('users', 'suspend', String(id));
       expect((await t.db.kysely.selectFrom('users').select('status').executeTakeFirstOrThrow()).status).toBe('Suspended');
       expect(await t.db.kysely.selectFrom('sessions').selectAll().execute()).toEqual([]);
+      await t.db.kysely.updateTable('users').set({ status: 'Deleted' }).where('id', '=', id).execute();
+      await expect(run('users', 'activate', String(id))).rejects.toThrow(`User ${id} is deleted: nothing was changed.`);
     });
 
     it('adds, lists and removes operators, with the password asked for or read from a file, never given on the line', async () => {

@@ -5,7 +5,7 @@ import type { Mailer } from '../mail/mailer.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
 
-export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Paid', 'Rejected'];
+export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Paid', 'Rejected', 'Cancelled'];
 
 /** A status as the operator typed it, in any case; undefined for none. */
 export function payoutStatus(value: string | undefined, option: string): PayoutStatus | undefined {

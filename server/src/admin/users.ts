@@ -97,6 +97,7 @@ export type UserStatus = User['status'];
 export async function setUserStatus(db: Db, actor: Actor, ref: string | number | undefined, status: UserStatus): Promise<{ user: User; changed: boolean }> {
   return db.kysely.transaction().execute(async (trx) => {
     const user = await findUser(trx, ref);
+    if (user.status === 'Deleted') throw new Refusal(`User ${user.id} is deleted: nothing was changed.`);
     const updated = await trx.updateTable('users').set({ status }).where('id', '=', user.id).where('status', '!=', status).executeTakeFirst();
     if (updated.numUpdatedRows === 0n) return { user, changed: false };
     if (status === 'Suspended') await endSessions(trx, user.id);
