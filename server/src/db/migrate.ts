@@ -28,7 +28,10 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   // or a parallel test's) for ours.
   const schema =
     db.dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name : undefined;
-  const migrator = new Migrator({ db: db.kysely, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Migrations are named by the day they were planned, but branches land in their own
+  // order: a database that already ran a later one must still take an earlier one that
+  // landed after it, instead of refusing to start.
+  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');
