@@ -5,7 +5,7 @@ import { runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
-import { dialects, FAST_PASSWORDS, insertUser, testDatabase, type TestDatabase } from './helper.js';
+import { dialects, FAST_PASSWORDS, insertPayout, insertUser, testDatabase, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
   describe(`admin command line [${dialect}]`, () => {
@@ -35,14 +35,7 @@ for (const dialect of dialects()) {
       return id;
     }
 
-    async function payout(userId: number, price: number): Promise<number> {
-      const row = await t.db.kysely
-        .insertInto('payouts')
-        .values({ user_id: userId, reward_id: 2, gift_name: '5$ Paypal Gift Card', price, delivery: 'ada@example.org', status: 'Pending', note: null, created_at: '2027-01-01T00:00:00.000Z', updated_at: '2027-01-01T00:00:00.000Z' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    }
+    const payout = (userId: number, price: number) => insertPayout(t.db, userId, price);
 
     const balance = async (id: number) => (await t.db.kysely.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins;
 

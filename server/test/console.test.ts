@@ -7,7 +7,7 @@ import { MSG } from '../src/actions/envelope.js';
 import { LOGIN_MSG } from '../src/actions/login.js';
 import { CONSOLE_TEXT } from '../src/console/console-plugin.js';
 import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
-import { DEFAULT_RATE_LIMITS, describeEachDialect, FAST_PASSWORDS, PASSWORD, type TestContext } from './helper.js';
+import { DEFAULT_RATE_LIMITS, describeEachDialect, FAST_PASSWORDS, insertPayout, PASSWORD, type TestContext } from './helper.js';
 
 const OPERATOR = { email: 'ops@example.org', password: 'operator password 1' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -34,14 +34,7 @@ function post(ctx: TestContext, url: string, cookie: string | undefined, fields:
   return ctx.app.inject({ method: 'POST', url, headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload: new URLSearchParams(fields).toString() });
 }
 
-async function pendingPayout(ctx: TestContext, userId: number, price = 3000): Promise<number> {
-  const row = await ctx.db.kysely
-    .insertInto('payouts')
-    .values({ user_id: userId, reward_id: 2, gift_name: '5$ Xbox Gift Card', price, delivery: 'deliver@example.org', status: 'Pending', note: null, created_at: '2027-01-01T00:00:00.000Z', updated_at: '2027-01-01T00:00:00.000Z' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const pendingPayout = (ctx: TestContext, userId: number, price = 3000) => insertPayout(ctx.db, userId, price);
 
 async function pendingClaim(ctx: TestContext, userId: number): Promise<number> {
   const row = await ctx.db.kysely

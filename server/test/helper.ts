@@ -204,6 +204,16 @@ export async function insertUser(db: Db, fields: Partial<NewUserFields> & { crea
   return row.id;
 }
 
+/** A Pending payout placed directly, without the debit a redemption makes. */
+export async function insertPayout(db: Db, userId: number, price: number): Promise<number> {
+  const row = await db.kysely
+    .insertInto('payouts')
+    .values({ user_id: userId, reward_id: 2, gift_name: '5$ Paypal Gift Card', price, delivery: 'ada@example.org', status: 'Pending', note: null, created_at: '2027-01-01T00:00:00.000Z', updated_at: '2027-01-01T00:00:00.000Z' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 function bindHelpers(ctx: TestContext): Pick<TestContext, 'action' | 'createUser' | 'signIn' | 'credit'> {
   return {
     action(body, options = {}) {

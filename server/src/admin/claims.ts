@@ -2,14 +2,9 @@ import type { Claim, Db } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 import { approveClaim, CLAIM_STATUSES, rejectClaim, type ClaimStatus } from '../tasks/claims.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { oneOf, paged, Refusal, type PageRequest, type Paged } from './refusal.js';
 
-export function claimStatus(value: string | undefined, option: string): ClaimStatus | undefined {
-  if (value === undefined || value === '') return undefined;
-  const wanted = CLAIM_STATUSES.find((s) => s === value.toLowerCase());
-  if (!wanted) throw new Refusal(`${option} must be one of ${CLAIM_STATUSES.join(', ')}.`);
-  return wanted;
-}
+export const claimStatus = (value: string | undefined, what: string): ClaimStatus | undefined => oneOf(value, CLAIM_STATUSES, what);
 
 export type ClaimRow = Claim & { email: string; first_name: string; last_name: string };
 

@@ -3,17 +3,11 @@ import type { Db, Payout, PayoutStatus } from '../db/database.js';
 import { postEntry, type Trx } from '../ledger/ledger.js';
 import type { Mailer } from '../mail/mailer.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { oneOf, paged, Refusal, type PageRequest, type Paged } from './refusal.js';
 
 export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Paid', 'Rejected', 'Cancelled'];
 
-/** A status as the operator typed it, in any case; undefined for none. */
-export function payoutStatus(value: string | undefined, option: string): PayoutStatus | undefined {
-  if (value === undefined || value === '') return undefined;
-  const wanted = PAYOUT_STATUSES.find((s) => s.toLowerCase() === value.toLowerCase());
-  if (!wanted) throw new Refusal(`${option} must be one of ${PAYOUT_STATUSES.join(', ')}.`);
-  return wanted;
-}
+export const payoutStatus = (value: string | undefined, what: string) => oneOf(value, PAYOUT_STATUSES, what);
 
 export type PayoutRow = Payout & { email: string; first_name: string; last_name: string };
 

@@ -19,6 +19,14 @@ export function positiveWhole(value: string | number | undefined, what: string, 
   return Number(text);
 }
 
+/** One of the choices, named in any case; undefined for none given. */
+export function oneOf<T extends string>(value: string | undefined, choices: readonly T[], what: string): T | undefined {
+  if (value === undefined || value === '') return undefined;
+  const wanted = choices.find((choice) => choice.toLowerCase() === value.toLowerCase());
+  if (!wanted) throw new Refusal(`${what} must be one of ${choices.join(', ')}.`);
+  return wanted;
+}
+
 /** Rows of one page, and whether another follows. */
 export interface Paged<T> {
   rows: T[];
