@@ -93,6 +93,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
+      // Given here as well: the server checks the headers' limit against it as it is made.
+      requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.headersTimeoutMs,
       maxHeaderSize: config.maxHeaderBytes,
       // Both time limits are checked on this timer, so it sets how late a

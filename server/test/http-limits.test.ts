@@ -102,6 +102,11 @@ describe('slow and greedy clients', () => {
   });
 });
 
+it('takes time limits longer than the HTTP server\'s own defaults', async () => {
+  const address = await listen({ REQUEST_TIMEOUT_MS: '3600000', HEADERS_TIMEOUT_MS: '3600000' });
+  expect(await servedNormally(address)).toBe(200);
+});
+
 describe('oversized request headers', () => {
   it.each([
     ['GET', true],
