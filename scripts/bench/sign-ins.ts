@@ -1,5 +1,5 @@
 // `npx tsx scripts/bench/sign-ins.ts`: what a burst of sign-ins costs everyone
-// else. A real server process (real password hashing) takes a burst of
+// else, after the time of one sign-in for a known and an unknown address. A real server process (real password hashing) takes a burst of
 // sign-ins for unknown addresses while a client keeps fetching /index.html;
 // the script prints that file's latency, the sign-ins' own reply times and
 // the server's peak memory. Each burst runs twice in one run: with the
@@ -9,13 +9,11 @@
 //
 //   BENCH_PORT (8241)         port of the server under test
 //   BENCH_BURSTS ("30x1,100x100")  sign-ins x caller addresses (127.0.0.x)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { benchDir, memoryMb, settingsFromEnv, startServer, stopServer } from './server-process.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const PORT = Number(process.env['BENCH_PORT'] ?? 8241);
 const BURSTS = (process.env['BENCH_BURSTS'] ?? '30x1,100x100').split(',').map((burst) => burst.split('x').map(Number) as [number, number]);
 
@@ -42,31 +40,10 @@ function send(method: string, path: string, body: string | null, localAddress = 
   });
 }
 
-function startServer(dir: string, limits: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', SQLITE_FILE: join(dir, 'bench.sqlite'), DATA_DIR: dir, WWW_DIR: join(dir, 'www'), LOG_LEVEL: 'error', DATABASE_URL: '', ...limits },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
-      if (output.includes('listening on')) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${output}`)));
-  });
-}
-
-function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-}
-
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 
 async function burst(dir: string, limits: Record<string, string>, count: number, addresses: number): Promise<string> {
-  const server = await startServer(dir, limits);
+  const server = await startServer(PORT, dir, limits);
   try {
     for (let i = 0; i < 5; i += 1) await send('GET', '/index.html', null);
     const idle = [];
@@ -95,18 +72,35 @@ async function burst(dir: string, limits: Record<string, string>, count: number,
       `sign-ins max ${Math.max(...times).toFixed(0)} ms, ${refused} refused; memory ${rssBefore.toFixed(0)} MB before, peak ${memoryMb(server.pid!, 'VmHWM').toFixed(0)} MB`
     );
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await stopServer(server);
+  }
+}
+
+// One sign-in at a time, for an address with an account and for one without:
+// the two must cost the same, or the reply time tells which addresses exist.
+async function timing(dir: string): Promise<string> {
+  const server = await startServer(PORT, dir, {});
+  try {
+    const signUp = { aksi: 'proses_register', first_name: 'Kate', last_name: 'Bench', gender: 'Female', country: 'Peru', email_address: 'kate@example.org', password: 'kate password', ref: '' };
+    await send('POST', '/rewardapp/proses-api.php', JSON.stringify(signUp));
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      known.push((await send('POST', '/rewardapp/proses-api.php', JSON.stringify({ aksi: 'proses_login', email_address: 'kate@example.org', password: 'wrong password' }), `127.0.1.${i + 1}`)).ms);
+      unknown.push((await send('POST', '/rewardapp/proses-api.php', JSON.stringify({ aksi: 'proses_login', email_address: `nobody${i}@example.org`, password: 'wrong password' }), `127.0.1.${i + 1}`)).ms);
+    }
+    return `median ${percentile(known, 0.5).toFixed(0)} ms for a known address, ${percentile(unknown, 0.5).toFixed(0)} ms for an unknown one (10 each)`;
+  } finally {
+    await stopServer(server);
   }
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'plumora-bench-signins-'));
+  const dir = benchDir('signins');
   try {
-    mkdirSync(join(dir, 'www'));
-    const built = join(ROOT, 'www/index.html');
-    writeFileSync(join(dir, 'www/index.html'), existsSync(built) ? readFileSync(built) : `<!doctype html><title>Plumora Rewards</title>${'<p>x</p>'.repeat(200)}`);
-    const bounded = Object.fromEntries(['HASH_CONCURRENCY', 'HASH_QUEUE'].filter((name) => process.env[name]).map((name) => [name, process.env[name]!]));
+    console.log(`one sign-in at a time: ${await timing(dir)}`);
+    rmSync(join(dir, 'bench.sqlite'), { force: true });
+    const bounded = settingsFromEnv(['HASH_CONCURRENCY', 'HASH_QUEUE']);
     const unbounded = { HASH_CONCURRENCY: '64', HASH_QUEUE: '10000' };
     for (const [count, addresses] of BURSTS) {
       console.log(`${count} sign-ins for unknown addresses from ${addresses} caller address${addresses === 1 ? '' : 'es'}:`);

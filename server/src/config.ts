@@ -82,7 +82,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerEmail: integer(env, 'LOGIN_LIMIT_PER_EMAIL', 100, 1, 1_000_000),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
-    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 10, 0, 1_000),
+    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 10, 0, 10_000),
     dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 5_000, 0, 60_000),
     ...earnSettings(env),
     ...httpLimits(env),

@@ -80,6 +80,13 @@ describe('slow and greedy clients', () => {
     }
   });
 
+  it('closes a connection that never sends a request', async () => {
+    const address = await listen(LIMITS);
+    const silent = await open(address);
+    const closed = await Promise.race([silent.closed, wait(3_000).then(() => 'still open')]);
+    expect(closed).not.toBe('still open');
+  });
+
   it('closes a keep-alive connection left idle', async () => {
     const address = await listen(LIMITS);
     const idle = await open(address);
