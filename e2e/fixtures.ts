@@ -56,3 +56,47 @@ export async function storeValue(page: Page, key: string, value: unknown): Promi
 export function shownScreen(page: Page, selector: string) {
   return page.locator(`ion-router-outlet > ${selector}:not(.ion-page-hidden)`);
 }
+
+/** The members of a stored User record that the journeys read. */
+export interface SignedInUser {
+  id_user: number;
+  email_address: string;
+  [member: string]: unknown;
+}
+
+let accounts = 0;
+
+/**
+ * Opens a new account and signs it in from the page itself, as the sign-in screen does:
+ * the server acts only for its session's user, so the session cookie must be the page's
+ * own. Stores the User record and reloads, so the gate opens home. Returns the record.
+ */
+export async function signIn(page: Page, password = 'e2e-secret-1'): Promise<SignedInUser> {
+  await page.goto('/');
+  await expect(shownScreen(page, 'app-login')).toBeVisible();
+  const email = `e2e-${process.pid}-${Date.now()}-${++accounts}@example.com`;
+  const user = await page.evaluate(
+    async ([email, password]) => {
+      const post = async (body: object) => {
+        const reply = await fetch('/rewardapp/proses-api.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify(body),
+          credentials: 'include',
+        });
+        return (await reply.json()) as { success: unknown; msg?: string; result?: SignedInUser };
+      };
+      const form = { first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Albania', email_address: email, password, ref: '' };
+      const registered = await post({ aksi: 'proses_register', ...form });
+      if (registered.success !== true) throw new Error(`sign-up refused: ${registered.msg}`);
+      const login = await post({ aksi: 'proses_login', email_address: email, password });
+      if (login.success !== true || !login.result) throw new Error(`sign-in refused: ${login.msg}`);
+      return login.result;
+    },
+    [email, password] as const,
+  );
+  await storeValue(page, 'storage_xxx', user);
+  await page.reload();
+  await expect(shownScreen(page, 'app-home')).toBeVisible();
+  return user;
+}

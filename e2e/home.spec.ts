@@ -5,44 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { expect, shownScreen, storeValue, test } from './fixtures';
-
-const PASSWORD = 'correct horse 42';
-let accounts = 0;
-
-/**
- * Signs a new account in from the page itself, as the sign-in screen would: the server
- * acts only for its session's user, so the session cookie must be the page's own.
- * Returns the stored User record, with the home screen shown.
- */
-async function signIn(page: Page): Promise<{ id_user: number }> {
-  await page.goto('/');
-  await expect(shownScreen(page, 'app-login')).toBeVisible();
-  const email = `home-${process.pid}-${Date.now()}-${++accounts}@example.com`;
-  const user = await page.evaluate(
-    async ([email, password]) => {
-      const post = async (body: object) => {
-        const reply = await fetch('/rewardapp/proses-api.php', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-          body: JSON.stringify(body),
-          credentials: 'include',
-        });
-        return (await reply.json()) as { success: unknown; msg?: string; result?: { id_user: number } };
-      };
-      const registered = await post({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Albania', email_address: email, password, ref: '' });
-      if (registered.success !== true) throw new Error(`sign-up refused: ${registered.msg}`);
-      const login = await post({ aksi: 'proses_login', email_address: email, password });
-      if (login.success !== true || !login.result) throw new Error(`sign-in refused: ${login.msg}`);
-      return login.result;
-    },
-    [email, PASSWORD] as const,
-  );
-  await storeValue(page, 'storage_xxx', user);
-  await page.reload();
-  await expect(shownScreen(page, 'app-home')).toBeVisible();
-  return user;
-}
+import { expect, shownScreen, signIn, test } from './fixtures';
 
 const offerRows = (page: Page) => shownScreen(page, 'app-home').locator('.offer');
 

@@ -2,42 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 
-import { expect, shownScreen, storeValue, test } from './fixtures';
-
-const PASSWORD = 'e2e-secret-1';
-let accounts = 0;
-
-/**
- * Opens a new account and signs it in as the sign-in screen does: the session cookie from
- * the Action API, the User record in the store. Hands back the record.
- */
-async function signIn(page: Page): Promise<{ id_user: number; email_address: string }> {
-  const email = `spending-${Date.now()}-${++accounts}@example.com`;
-  await page.goto('/');
-  await expect(shownScreen(page, 'app-login')).toBeAttached();
-  const user = await page.evaluate(
-    async ({ email, password }) => {
-      const post = async (body: object) => {
-        const reply = await fetch('/rewardapp/proses-api.php', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-          body: JSON.stringify(body),
-        });
-        return reply.json();
-      };
-      const form = { first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'France', email_address: email, password, ref: '' };
-      await post({ aksi: 'proses_register', ...form });
-      const login = await post({ aksi: 'proses_login', email_address: email, password });
-      return login.result;
-    },
-    { email, password: PASSWORD },
-  );
-  expect(user, 'the sign-in reply').toMatchObject({ email_address: email });
-  await storeValue(page, 'storage_xxx', user);
-  await page.reload();
-  await expect(shownScreen(page, 'app-home')).toBeAttached();
-  return user;
-}
+import { expect, shownScreen, signIn, test } from './fixtures';
 
 /** The operator's command line, on the database of the server these journeys run against. */
 function admin(...args: string[]): string {
@@ -46,6 +11,13 @@ function admin(...args: string[]): string {
     env: { ...process.env, DATA_DIR: dataDir, SQLITE_FILE: join(dataDir, 'e2e.sqlite') },
     encoding: 'utf8',
   });
+}
+
+/** The first column (the id) of the operator's listing row that names `text`. */
+function listedId(listing: string, text: string): string {
+  const row = listing.split('\n').find((line) => line.includes(text));
+  expect(row, `a row naming ${text}`).toBeDefined();
+  return row!.trim().split(/\s+/)[0];
 }
 
 /**
@@ -59,45 +31,127 @@ async function navigateInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-test.describe('the rate and share task sheets', () => {
-  for (const { route, selector, earn, page: taskPage } of [
-    { route: '/rate-details', selector: 'app-rate-details', earn: 'Earn 30 Coins', page: 'rateapp.php' },
-    { route: '/share-details', selector: 'app-share-details', earn: 'Earn 40 Coins', page: 'shareapp.php' },
+// The server lets one address open only a few accounts an hour, and every journey of the
+// suite signs up from the same one: each journey here uses one account for all it checks.
+
+test('the rate and share sheets, reached inside the app, open their task page and refuse once it is approved', async ({
+  page,
+  context,
+}) => {
+  const user = await signIn(page);
+  for (const { route, selector, earn, taskPage } of [
+    { route: '/rate-details', selector: 'app-rate-details', earn: 'Earn 30 Coins', taskPage: 'rateapp' },
+    { route: '/share-details', selector: 'app-share-details', earn: 'Earn 40 Coins', taskPage: 'shareapp' },
   ]) {
-    test(`${route}, reached inside the app, opens the task page in a new page and stays`, async ({ page, context }) => {
-      const user = await signIn(page);
-      await navigateInApp(page, route);
-      const sheet = shownScreen(page, selector);
-      const button = sheet.locator('ion-button.main-button');
-      await expect(button).toHaveText(earn);
-      await expect(button).not.toHaveAttribute('disabled');
+    await navigateInApp(page, route);
+    const sheet = shownScreen(page, selector);
+    const button = sheet.locator('ion-button.main-button');
+    await expect(button).toHaveText(earn);
+    await expect(button).toHaveJSProperty('disabled', false);
 
-      const opened = context.waitForEvent('page');
-      await button.click();
-      const task = await opened;
-      await expect(task).toHaveURL(new RegExp(`/rewardapp/${taskPage.replace('.', '\\.')}\\?source=${user.id_user}$`));
-      await expect(task.locator('h1')).toBeVisible();
-      await expect(sheet).toBeVisible();
+    const opened = context.waitForEvent('page');
+    await button.click();
+    const task = await opened;
+    await expect(task).toHaveURL(new RegExp(`/rewardapp/${taskPage}\\.php\\?source=${user.id_user}$`));
+    await expect(task.locator('h1')).toBeVisible();
+    await task.close();
+    await expect(sheet).toBeVisible();
 
-      // The close control of a routed sheet goes back to home.
-      await sheet.locator('ion-buttons[slot="start"] ion-button').click();
-      await expect(shownScreen(page, 'app-home')).toBeAttached();
-      await expect(page).toHaveURL(/\/home$/);
+    // The close control of a routed sheet goes back to home.
+    await sheet.locator('ion-buttons[slot="start"] ion-button').click();
+    await expect(shownScreen(page, 'app-home')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
 
-      // Once the operator approves the claim the page recorded, the bonus counts as earned.
-      const claim = admin('claims', 'list', '--status', 'pending')
-        .split('\n')
-        .find((line) => line.includes(user.email_address));
-      expect(claim, 'the pending claim').toBeDefined();
-      admin('claims', 'approve', claim!.trim().split(/\s+/)[0]);
-      await navigateInApp(page, route);
-      await expect(button).not.toHaveAttribute('disabled');
-      await button.click();
-      const alert = page.locator('ion-alert');
-      await expect(alert).toContainText('This Bonus Already Earned.');
-      await alert.getByRole('button', { name: 'OK' }).click();
-      await expect(alert).toHaveCount(0);
-      expect(context.pages()).toHaveLength(2);
-    });
+    // Once the operator approves the claim the page recorded, the bonus counts as earned.
+    admin('claims', 'approve', listedId(admin('claims', 'list', '--status', 'pending'), user.email_address));
+    await navigateInApp(page, route);
+    await expect(button).toHaveJSProperty('disabled', false);
+    await button.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('This Bonus Already Earned.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    expect(context.pages()).toHaveLength(1);
+    await sheet.locator('ion-buttons[slot="start"] ion-button').click();
+    await expect(shownScreen(page, 'app-home')).toBeVisible();
   }
+});
+
+const home = (page: Page) => shownScreen(page, 'app-home');
+
+async function openTab(page: Page, tab: 'featured' | 'rewards' | 'account'): Promise<void> {
+  await home(page).locator(`ion-tab-button[tab="${tab}"]`).click();
+}
+
+/** Opens a reward's sheet from its tile, and waits until the sheet knows the balance. */
+async function openReward(page: Page, label: string, balance: string) {
+  await openTab(page, 'rewards');
+  await home(page).getByRole('button', { name: label, exact: true }).click();
+  const sheet = page.locator('ion-modal app-rewards-details');
+  await expect(sheet.locator('.balance')).toHaveText(balance);
+  return sheet;
+}
+
+test.describe('redeeming on the Rewards tab', () => {
+  test('with 6000 coins "10$ Steam" is redeemed and paid; with exactly 3800 "5$ Steam" stays disabled', async ({ page }) => {
+    const user = await signIn(page);
+    admin('coins', 'credit', user.email_address, '6000', '--reason', 'e2e');
+    await page.reload();
+    await expect(home(page).locator('.points')).toHaveText('6000');
+
+    const sheet = await openReward(page, '10$ Steam', '6000');
+    await expect(sheet.locator('h2')).toHaveText('10$ Steam Gift Card USA');
+    const submit = sheet.locator('ion-button.main-button');
+    await expect(submit).toHaveJSProperty('disabled', false);
+    await sheet.locator('ion-input input').fill(user.email_address);
+    await submit.click();
+
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(
+      'Your request for 10$ Steam Gift Card USA has been placed. You will receive it by e-mail once it is processed.',
+    );
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await page.reload();
+    await expect(home(page).locator('.points')).toHaveText('300');
+    await openTab(page, 'account');
+    const payment = home(page).locator('table.payments tbody tr').filter({ hasText: '10$ Steam Gift Card USA' });
+    await expect(payment).toContainText('Pending');
+
+    admin('payouts', 'paid', listedId(admin('payouts', 'list', '--status', 'Pending'), user.email_address));
+    await page.reload();
+    await openTab(page, 'account');
+    await expect(payment).toContainText('Paid');
+
+    // 300 left; 3500 more is exactly the price of "5$ Steam", which is not enough.
+    admin('coins', 'credit', user.email_address, '3500', '--reason', 'e2e');
+    await page.reload();
+    const steam5 = await openReward(page, '5$ Steam', '3800');
+    await expect(steam5.locator('.price')).toHaveText('Price 3800 Coins');
+    await expect(steam5.locator('ion-button.main-button')).toHaveJSProperty('disabled', true);
+  });
+});
+
+test('a demo bonus offer taken once shows a disabled Earn the next time', async ({ page, context }) => {
+  await signIn(page);
+  await openTab(page, 'featured');
+  const offer = home(page).locator('ion-list.bonus-offers ion-item').first();
+  const title = (await offer.locator('h2').textContent())!;
+  await offer.click();
+  const sheet = page.locator('ion-modal app-bonus-details');
+  await expect(sheet.locator('h2')).toHaveText(title);
+  const earn = sheet.locator('ion-button.main-button');
+  await expect(earn).toHaveJSProperty('disabled', false);
+
+  const postback = page.waitForResponse(/\/rewardapp\/bonuspostback\.php\?source=\d+&offerid=\d+&offersprice=\d+$/);
+  const opened = context.waitForEvent('page');
+  await earn.click();
+  expect(await (await postback).json()).toMatchObject({ success: true });
+  await opened;
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await offer.click();
+  await expect(sheet.locator('.balance')).toHaveText('0');
+  await expect(earn).toHaveJSProperty('disabled', true);
 });

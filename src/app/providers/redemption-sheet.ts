@@ -1,16 +1,15 @@
 import { ChangeDetectorRef, Directive, Input, inject } from '@angular/core';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 
 import { ReplyObject, asReplyObject, succeededLoosely, toDecimal } from '../../../common/readings';
 import { UserId } from './action-requests';
 import { BalanceService } from './balance.service';
+import { BlockingOverlay, BlockingOverlayService, TRANSPARENT_OVERLAY } from './blocking-overlay.service';
 import { injectCloseSheet } from './close-sheet';
 import { RedemptionService, RewardEntry } from './redemption.service';
 import { TimeoutAlertService } from './timeout-alert.service';
+import { ToastService } from './toast.service';
 import { readUserId } from './user-id';
-
-/** How long the sheets' toasts stay, in milliseconds. */
-export const TOAST_MS = 2000;
 
 /**
  * What the gift-card and game-currency sheets share: the entry's four values, the balance,
@@ -22,8 +21,8 @@ export abstract class RedemptionSheet {
   protected readonly balance = inject(BalanceService);
   protected readonly changeDetector = inject(ChangeDetectorRef);
   private readonly redemption = inject(RedemptionService);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastService);
+  private readonly overlays = inject(BlockingOverlayService);
   private readonly timeoutAlert = inject(TimeoutAlertService);
   private readonly nav = inject(NavController);
   private readonly close = injectCloseSheet();
@@ -64,20 +63,19 @@ export abstract class RedemptionSheet {
   }
 
   /** The Submit button. */
-  abstract command(): Promise<void>;
+  abstract command(): void;
 
   closemodal(): Promise<unknown> {
     return this.close();
   }
 
-  async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
-    await toast.present();
+  presentToast(text: string): Promise<void> {
+    return this.toasts.show(text, 'top');
   }
 
   /** The failed-request dialog; its "Try Again" submits again with what is typed. */
   presentAlert(): Promise<void> {
-    return this.timeoutAlert.show(() => void this.command());
+    return this.timeoutAlert.show(() => this.command());
   }
 
   /**
@@ -116,17 +114,15 @@ export abstract class RedemptionSheet {
   }
 
   /** The overlay that takes every touch while a request is out: no spinner, no text. */
-  protected async showOverlay(): Promise<HTMLIonLoadingElement> {
-    const overlay = await this.loadings.create({ spinner: null, cssClass: 'transparent' });
-    await overlay.present();
-    return overlay;
+  protected showOverlay(): BlockingOverlay {
+    return this.overlays.show(TRANSPARENT_OVERLAY);
   }
 
   /**
    * Sends the redemption under the overlay and shows its outcome. `settled` runs first on
    * every outcome, before any message.
    */
-  protected async redeem(endpoint: string, settled: () => void = () => undefined): Promise<void> {
+  protected redeem(endpoint: string, settled: () => void = () => undefined): void {
     this.redeeming = true;
     // "Try Again" submits from the dialog, outside the sheet's own events.
     this.changeDetector.markForCheck();
@@ -136,16 +132,15 @@ export abstract class RedemptionSheet {
       image: this.imgift ?? '',
       coinsprice: this.amount ?? '',
     };
-    const delivery = this.email_delivery;
-    const overlay = await this.showOverlay();
-    this.redemption.send(entry, delivery, endpoint).subscribe({
+    const overlay = this.showOverlay();
+    this.redemption.send(entry, this.email_delivery, endpoint).subscribe({
       next: (reply) => void this.placed(overlay, settled, reply),
       error: () => void this.failed(overlay, settled),
     });
   }
 
-  private async placed(overlay: HTMLIonLoadingElement, settled: () => void, reply: unknown): Promise<void> {
-    await this.settle(overlay, settled);
+  private async placed(overlay: BlockingOverlay, settled: () => void, reply: unknown): Promise<void> {
+    this.settle(overlay, settled);
     void this.presentToast(messageOf(asReplyObject(reply)));
     if (succeededLoosely(reply)) {
       // Beneath a sheet, home is already the current route and this changes nothing; on
@@ -155,14 +150,14 @@ export abstract class RedemptionSheet {
     }
   }
 
-  private async failed(overlay: HTMLIonLoadingElement, settled: () => void): Promise<void> {
-    await this.settle(overlay, settled);
+  private async failed(overlay: BlockingOverlay, settled: () => void): Promise<void> {
+    this.settle(overlay, settled);
     await this.presentAlert();
   }
 
-  private async settle(overlay: HTMLIonLoadingElement, settled: () => void): Promise<void> {
+  private settle(overlay: BlockingOverlay, settled: () => void): void {
     this.redeeming = false;
-    await overlay.dismiss();
+    overlay.dismiss();
     settled();
     this.changeDetector.markForCheck();
   }

@@ -34,8 +34,8 @@ describe('RewardsDetailsPage', () => {
       const request = await sheet.request();
       expect(JSON.stringify(request.body)).toBe('{"aksi":"proses_coins","id_user1":57}');
       expect(request.file).toBe('/rewardapp/proses-api.php');
+      await vi.waitFor(() => expect(overlays.loading()).not.toBeNull());
       const loading = overlays.loading()!;
-      expect(loading).not.toBeNull();
       expect(loading.spinner).toBeNull();
       expect(loading.message).toBeUndefined();
       expect(loading.cssClass).toBe('transparent');
@@ -90,7 +90,7 @@ describe('RewardsDetailsPage', () => {
           '"rewards_id":"16","user_id":57,"amount":"5700"}',
       );
       expect(redemption.file).toBe('/rewardapp/proses-api.php');
-      expect(overlays.loading()).not.toBeNull();
+      await vi.waitFor(() => expect(overlays.loading()).not.toBeNull());
     });
 
     it('sends a PUBG entry to /rewardapp/ too, with its e-mail address', async () => {

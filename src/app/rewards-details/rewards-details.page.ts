@@ -20,15 +20,15 @@ export class RewardsDetailsPage extends RedemptionSheet {
   }
 
   ionViewDidEnter(): void {
-    void this.getpoints();
+    this.getpoints();
   }
 
   /** Loads the balance under the overlay; Submit is enabled once it exceeds the price. */
-  async getpoints(): Promise<void> {
-    const overlay = await this.showOverlay();
+  getpoints(): void {
+    const overlay = this.showOverlay();
     this.balance
       .load()
-      .pipe(finalize(() => void overlay.dismiss()))
+      .pipe(finalize(() => overlay.dismiss()))
       .subscribe({
         next: (reply) => {
           if (!succeededStrictly(reply)) return;
@@ -42,10 +42,10 @@ export class RewardsDetailsPage extends RedemptionSheet {
       });
   }
 
-  async command(): Promise<void> {
+  command(): void {
     if (this.isRedeeming() || !this.passesChecks('email delivery is required')) return;
     // The fresh balance only updates the header; the redemption does not wait for it.
     this.balance.load().subscribe({ next: (reply) => this.keepLooseBalance(reply), error: () => undefined });
-    await this.redeem(ACTION_API);
+    this.redeem(ACTION_API);
   }
 }

@@ -81,7 +81,7 @@ describe('RewardsPubgPage', () => {
       await sheet.sheet.command();
       await sheet.settle();
       expect(submit(sheet.element).disabled).toBe(true);
-      expect(overlays.loading()).not.toBeNull();
+      await vi.waitFor(() => expect(overlays.loading()).not.toBeNull());
 
       sheet.access.sent[1].reply({ success: false, msg: 'Busy' });
       await vi.waitFor(() => expect(overlays.toasts()).toHaveLength(1));

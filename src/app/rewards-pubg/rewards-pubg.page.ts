@@ -30,9 +30,9 @@ export class RewardsPubgPage extends RedemptionSheet {
     this.balance.load().subscribe({ next: (reply) => this.keepLooseBalance(reply), error: () => undefined });
   }
 
-  async command(): Promise<void> {
+  command(): void {
     if (!this.hasEntry || this.isRedeeming() || !this.passesChecks('Pubg ID is required')) return;
     this.buttonDisabled = true;
-    await this.redeem(MOBILE_ACTION_API, () => (this.buttonDisabled = false));
+    this.redeem(MOBILE_ACTION_API, () => (this.buttonDisabled = false));
   }
 }

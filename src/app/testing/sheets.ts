@@ -102,9 +102,12 @@ export async function settle(fixture: ComponentFixture<unknown>): Promise<void> 
   }
 }
 
-/** The overlays Ionic has in the page now (a dismissed one leaves it). */
+/**
+ * The overlays Ionic shows now. A dismissed one leaves the page; one created but never
+ * presented (dismissed before it came up) stays in it, hidden.
+ */
 export const overlays = {
-  loading: () => document.querySelector('ion-loading'),
+  loading: () => document.querySelector<HTMLIonLoadingElement>('ion-loading:not(.overlay-hidden)'),
   toasts: () => Array.from(document.querySelectorAll('ion-toast')),
   alert: () => document.querySelector('ion-alert'),
   /** Taps an alert button by its text. */
