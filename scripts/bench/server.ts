@@ -1,94 +1,74 @@
-// `npm run bench:server`: proses_coins with a signed-in session on a SQLite
-// file, against a bare node:http server answering the same JSON, in one run
-// on one machine, so the ratio holds however busy the machine is. A Fastify
-// server with the same logger, cookie plugin and body parser but no database
-// and no action shows how much of the gap is the framework's own. Each server
-// runs in a process of its own; autocannon drives them all from this one.
+// `npm run bench:server`: throughput and p99 latency of proses_coins,
+// reward.json and proses_rewards, signed in, at 100 and at 1,000 connections,
+// on SQLite and on PostgreSQL, each against a bare node:http server answering
+// the same JSON measured right beside it, so a ratio holds however busy the
+// machine is. A Fastify server with the same logger, cookie plugin and body
+// parser but no database shows the framework's own share; two server processes
+// on one PostgreSQL, with the load generator alternating its connections
+// between them, are measured against one. Every server runs in a process of its
+// own; autocannon drives them from worker threads of this one.
+//
+//   BENCH_DATABASE_URL   a PostgreSQL server the benchmark may create a database
+//                        in (TEST_DATABASE_URL is taken when unset; without
+//                        either, the PostgreSQL rows are left out)
+//   BENCH_CONNECTIONS    connection counts, comma-separated (100,1000)
+//   BENCH_ENDPOINTS      which of proses_coins,reward.json,proses_rewards
+//   BENCH_SECONDS        length of one measurement (3), after a 1 s warm-up
+//   BENCH_ROUNDS         rounds of the whole table; each figure is the median (3)
+//   BENCH_WORKERS        load-generator threads (4)
+//   BENCH_PROFILE        a folder: the baselines and the SQLite server run with
+//                        --cpu-prof and each profile's breakdown is printed at
+//                        the end
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import fastifyCookie from '@fastify/cookie';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { createPasswordHasher } from '../../server/src/accounts/passwords.js';
-import { createSession, SESSION_COOKIE } from '../../server/src/accounts/sessions.js';
-import { loadConfig, type Env } from '../../server/src/config.js';
+import pg from 'pg';
+import { loadConfig } from '../../server/src/config.js';
 import { createDb } from '../../server/src/db/database.js';
-import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { postEntry } from '../../server/src/ledger/ledger.js';
-import { lazyChildLogger } from '../../server/src/request-logger.js';
+import { summarizeProfile } from './profile.js';
+import { seedBench, type BenchUser } from './seed.js';
+import { ACTION_PATH, type Replies } from './serve.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
-const DURATION_S = Number(process.env['BENCH_SECONDS'] ?? 10);
-const COINS = 12_345;
+const env = process.env;
+const CONNECTIONS = (env['BENCH_CONNECTIONS'] ?? '100,1000').split(',').map(Number);
+const SECONDS = Number(env['BENCH_SECONDS'] ?? 3);
+const ROUNDS = Number(env['BENCH_ROUNDS'] ?? 3);
+const WORKERS = Number(env['BENCH_WORKERS'] ?? 4);
+const PG_ADMIN_URL = env['BENCH_DATABASE_URL']?.trim() || env['TEST_DATABASE_URL']?.trim() || null;
+const PROFILE_DIR = env['BENCH_PROFILE'] ? resolve(env['BENCH_PROFILE']) : null;
+const USERS = 1000;
+const PUBLIC_ORIGIN = 'http://127.0.0.1:8100';
 
-function serverEnv(dir: string): Env {
-  return { PORT: '0', HOST: '127.0.0.1', SQLITE_FILE: join(dir, 'bench.sqlite'), DATA_DIR: dir, WWW_DIR: join(dir, 'www'), LOG_LEVEL: 'warn', DATABASE_URL: '' };
+type Endpoint = 'proses_coins' | 'reward.json' | 'proses_rewards';
+const ENDPOINTS = (env['BENCH_ENDPOINTS'] ?? 'proses_coins,reward.json,proses_rewards').split(',') as Endpoint[];
+
+/** One request of the endpoint for each user; reward.json is the same anonymous GET for all. */
+function requestsFor(endpoint: Endpoint, users: BenchUser[]): { method: 'GET' | 'POST'; path: string; clients?: { headers: Record<string, string>; body: string }[] } {
+  if (endpoint === 'reward.json') return { method: 'GET', path: '/rewardapp/reward.json' };
+  const body = (user: BenchUser) =>
+    endpoint === 'proses_coins'
+      ? { aksi: 'proses_coins', id_user1: user.userId }
+      : { aksi: 'proses_rewards', email_delivery: `bench${user.userId}@example.org`, gift_name: '5$ Paypal Gift Card', rewards_id: '2', user_id: user.userId, amount: '3000' };
+  return {
+    method: 'POST',
+    path: ACTION_PATH,
+    clients: users.map((user) => ({ headers: { 'content-type': 'application/json; charset=UTF-8', cookie: user.cookie }, body: JSON.stringify(body(user)) })),
+  };
 }
 
-const REPLY_TEXT = JSON.stringify({ success: true, msg: '', result: { coins: COINS, rate: 0, share: 0 }, bons: [] });
-
-async function serve(kind: string, dir: string): Promise<void> {
-  process.once('SIGTERM', () => process.exit(0));
-  if (kind === 'fastify') {
-    const app = Fastify({ logger: { level: 'warn' }, requestIdHeader: false, childLoggerFactory: lazyChildLogger });
-    await app.register(fastifyCookie, { hook: false });
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-    app.post('/rewardapp/proses-api.php', async (request, reply) => {
-      JSON.parse(request.body as string);
-      return reply.type('application/json; charset=utf-8').send(REPLY_TEXT);
-    });
-    console.log(`listening on ${await app.listen({ port: 0, host: '127.0.0.1' })}`);
-    return;
-  }
-  if (kind === 'bare') {
-    const reply = REPLY_TEXT;
-    const server = createServer((request, response) => {
-      // Read the body as the real server must.
-      let body = '';
-      request.setEncoding('utf8');
-      request.on('data', (chunk: string) => (body += chunk));
-      request.on('end', () => {
-        JSON.parse(body);
-        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(reply);
-      });
-    });
-    server.listen(0, '127.0.0.1', () => console.log(`listening on http://127.0.0.1:${(server.address() as { port: number }).port}`));
-    return;
-  }
-  const { startServer } = await import('../../server/src/main.js');
-  const { address } = await startServer(loadConfig(serverEnv(dir)));
-  console.log(`listening on ${address}`);
+interface Server {
+  child: ChildProcess;
+  base: string;
 }
 
-async function seed(dir: string): Promise<{ userId: number; cookie: string }> {
-  const db = createDb(loadConfig(serverEnv(dir)));
-  try {
-    await migrateToLatest(db);
-    const hash = await createPasswordHasher({ log2N: 10, r: 8, p: 1 }).hash('bench password');
-    const user = await db.kysely
-      .insertInto('users')
-      .values({ first_name: 'Bench', last_name: 'User', gender: 'Male', country: 'Peru', email: 'bench@example.org', email_lower: 'bench@example.org', password_hash: hash, status: 'Active', referrer_id: null, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = await db.kysely.transaction().execute(async (trx) => {
-      await postEntry(trx, { userId: user.id, amount: COINS, kind: 'operator_credit', reference: 'bench' });
-      return (await createSession(trx, user.id, new Date(), 1)).token;
-    });
-    return { userId: user.id, cookie: `${SESSION_COOKIE}=${token}` };
-  } finally {
-    await db.close();
-  }
-}
-
-function spawnServer(kind: string, dir: string): Promise<{ child: ChildProcess; url: string }> {
+function spawnServer(kind: 'bare' | 'fastify' | 'app', file: string, profileAs?: string): Promise<Server> {
   // node itself rather than the tsx wrapper, so the signal at the end reaches the server.
-  const profile = kind === 'app' && process.env['BENCH_PROFILE'] ? [`--cpu-prof`, `--cpu-prof-dir=${process.env['BENCH_PROFILE']}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'scripts/bench/server.ts'), '--serve', kind, dir], {
+  const flags = profileAs && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILE_DIR, profileAs)}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(ROOT, 'scripts/bench/serve.ts'), kind, file], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -97,10 +77,25 @@ function spawnServer(kind: string, dir: string): Promise<{ child: ChildProcess; 
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolvePromise({ child, url: `${match[1]}/rewardapp/proses-api.php` });
+      if (match) resolvePromise({ child, base: match[1]! });
     });
     child.once('exit', (code) => reject(new Error(`${kind} server exited (${code}): ${output}`)));
   });
+}
+
+function appEnv(dir: string, name: string, databaseUrl: string | null): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PUBLIC_ORIGIN,
+    SQLITE_FILE: join(dir, 'bench.sqlite'),
+    DATA_DIR: join(dir, name),
+    WWW_DIR: join(dir, 'www'),
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: databaseUrl ?? '',
+    // The load opens more connections than a server takes by default.
+    MAX_CONNECTIONS: '10000',
+  };
 }
 
 interface Figures {
@@ -110,61 +105,228 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, cookie: string, body: string, seconds: number): Promise<Figures> {
+async function load(bases: string[], endpoint: Endpoint, users: BenchUser[], connections: number, seconds: number, dir: string): Promise<Figures> {
+  const { method, path, clients } = requestsFor(endpoint, users);
+  if (clients) {
+    const file = join(dir, `clients-${endpoint}.json`);
+    writeFileSync(file, JSON.stringify(clients));
+    // Read by client-setup.cjs in each worker thread.
+    process.env['BENCH_CLIENTS'] = file;
+  }
   const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
+    // Several addresses: autocannon hands its connections to them in turn.
+    url: bases.map((base) => `${base}${path}`),
+    method,
+    connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json; charset=UTF-8', cookie },
-    body,
-  });
+    workers: WORKERS,
+    ...(clients ? { setupClient: join(ROOT, 'scripts/bench/client-setup.cjs') } : {}),
+  } as autocannon.Options);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
 }
+
+async function replyText(base: string, endpoint: Endpoint, user: BenchUser): Promise<string> {
+  const { method, path, clients } = requestsFor(endpoint, [user]);
+  const res = await fetch(`${base}${path}`, { method, ...(clients ? { headers: clients[0]!.headers, body: clients[0]!.body } : {}) });
+  const text = await res.text();
+  const parsed = JSON.parse(text) as { success?: unknown; rewards?: unknown[] };
+  const fine = endpoint === 'reward.json' ? parsed.rewards?.length === 20 : parsed.success === true;
+  if (res.status !== 200 || !fine) throw new Error(`${endpoint} on ${base} did not answer as expected: ${res.status} ${text}`);
+  return text;
+}
+
+async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `plumora_bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function medianFigures(runs: Figures[]): Figures {
+  return {
+    rps: median(runs.map((f) => f.rps)),
+    p50: median(runs.map((f) => f.p50)),
+    p99: median(runs.map((f) => f.p99)),
+    errors: runs.reduce((sum, f) => sum + f.errors, 0),
+  };
+}
+
+type Subject = 'bare' | 'fastify' | 'sqlite' | 'pg1' | 'pg2';
+const LABELS: Record<Subject, string> = {
+  bare: 'bare node:http',
+  fastify: 'Fastify, no database',
+  sqlite: 'SQLite',
+  pg1: 'PostgreSQL, 1 process',
+  pg2: 'PostgreSQL, 2 processes',
+};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'plumora-bench-'));
   const children: ChildProcess[] = [];
+  let pgDatabase: Awaited<ReturnType<typeof createPgDatabase>> | null = null;
+  const load0 = loadavg();
+  const startedAt = Date.now();
   try {
-    const { userId, cookie } = await seed(dir);
-    const body = JSON.stringify({ aksi: 'proses_coins', id_user1: userId });
-    const bare = await spawnServer('bare', dir);
-    const floor = await spawnServer('fastify', dir);
-    const app = await spawnServer('app', dir);
-    children.push(bare.child, floor.child, app.child);
+    const base = appEnv(dir, 'sqlite', null);
+    const sqliteDb = createDb(loadConfig(base));
+    const sqliteUsers = await seedBench(sqliteDb, USERS).finally(() => sqliteDb.close());
+    const servers: Partial<Record<Subject, string[]>> = {};
+    const usersOf: Partial<Record<Subject, BenchUser[]>> = { sqlite: sqliteUsers, bare: sqliteUsers, fastify: sqliteUsers };
 
-    const check = await fetch(app.url, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body });
-    const answer = await check.json();
-    if (answer.success !== true || answer.result.coins !== COINS) throw new Error(`proses_coins did not answer the balance: ${JSON.stringify(answer)}`);
+    const startApp = async (name: string, settings: Record<string, string>, profileAs?: string) => {
+      const file = join(dir, `${name}.env.json`);
+      writeFileSync(file, JSON.stringify(settings));
+      const server = await spawnServer('app', file, profileAs);
+      children.push(server.child);
+      return server.base;
+    };
+    servers.sqlite = [await startApp('sqlite', base, 'sqlite')];
 
-    console.log(`${CONNECTIONS} connections, ${DURATION_S} s per run, after a 2 s warm-up of each`);
-    await load(bare.url, cookie, body, 2);
-    await load(floor.url, cookie, body, 2);
-    await load(app.url, cookie, body, 2);
-    const baseline = await load(bare.url, cookie, body, DURATION_S);
-    const framework = await load(floor.url, cookie, body, DURATION_S);
-    const server = await load(app.url, cookie, body, DURATION_S);
-    const ratio = server.rps / baseline.rps;
-    const share = (f: Figures) => `${((f.rps / baseline.rps) * 100).toFixed(1).padStart(5)}%`;
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} req/s ${share(f)}   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   errors ${f.errors}`;
-    console.log(row('bare node:http', baseline));
-    console.log(row('Fastify, no database', framework));
-    console.log(row('proses_coins (SQLite)', server));
-    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    if (PG_ADMIN_URL) {
+      pgDatabase = await createPgDatabase(PG_ADMIN_URL);
+      const pgSettings = appEnv(dir, 'pg', pgDatabase.url);
+      const pgDb = createDb(loadConfig(pgSettings));
+      const pgUsers = await seedBench(pgDb, USERS).finally(() => pgDb.close());
+      const one = await startApp('pg-a', pgSettings);
+      const two = await startApp('pg-b', { ...pgSettings, DATA_DIR: join(dir, 'pg-b') });
+      servers.pg1 = [one];
+      servers.pg2 = [one, two];
+      usersOf.pg1 = pgUsers;
+      usersOf.pg2 = pgUsers;
+    }
+
+    // The baselines answer exactly what the real server answered.
+    const replies: Replies = {};
+    for (const endpoint of ENDPOINTS) {
+      const text = await replyText(servers.sqlite[0]!, endpoint, sqliteUsers[0]!);
+      replies[endpoint === 'reward.json' ? 'GET /rewardapp/reward.json' : `POST ${endpoint}`] = text;
+      for (const subject of ['pg1', 'pg2'] as const) for (const b of servers[subject] ?? []) await replyText(b, endpoint, usersOf[subject]![0]!);
+    }
+    const repliesFile = join(dir, 'replies.json');
+    writeFileSync(repliesFile, JSON.stringify(replies));
+    for (const kind of ['bare', 'fastify'] as const) {
+      const server = await spawnServer(kind, repliesFile, kind);
+      children.push(server.child);
+      servers[kind] = [server.base];
+    }
+
+    const subjects = (endpoint: Endpoint): Subject[] =>
+      (['bare', 'fastify', 'sqlite', 'pg1', 'pg2'] as const).filter((s) => servers[s] && (s !== 'fastify' || endpoint === 'proses_coins'));
+    const runs = new Map<string, Figures[]>();
+    const key = (endpoint: Endpoint, connections: number, subject: Subject) => `${endpoint}|${connections}|${subject}`;
+
     console.log(
-      `ratio ${(ratio * 100).toFixed(1)}% of the bare server (target >= 50%: ${met(ratio >= 0.5)}), ` +
-        `p99 ${server.p99} ms (target < 20 ms: ${met(server.p99 < 20)})`,
+      `Server benchmark: ${ENDPOINTS.join(', ')} at ${CONNECTIONS.join(' and ')} connections, ${SECONDS} s per figure after a 1 s warm-up, ` +
+        `median of ${ROUNDS} rounds, ${WORKERS} load-generator threads, ${USERS} signed-in users${PG_ADMIN_URL ? '' : '; PostgreSQL left out (set BENCH_DATABASE_URL)'}`,
     );
-    if (server.errors > 0 || framework.errors > 0) process.exitCode = 1;
+    console.log(`machine: ${cpus().length} CPUs, load average ${load0.map((l) => l.toFixed(1)).join(' ')} at the start`);
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const connections of CONNECTIONS) {
+        for (const endpoint of ENDPOINTS) {
+          // Each server is measured right after the baseline, so a change in the
+          // machine's load between them stays small.
+          for (const subject of subjects(endpoint)) {
+            const bases = servers[subject]!;
+            const users = usersOf[subject]!;
+            await load(bases, endpoint, users, connections, 1, dir);
+            const figures = await load(bases, endpoint, users, connections, SECONDS, dir);
+            runs.set(key(endpoint, connections, subject), [...(runs.get(key(endpoint, connections, subject)) ?? []), figures]);
+          }
+        }
+      }
+      process.stderr.write(`round ${round} of ${ROUNDS} done\n`);
+    }
+
+    const at = (endpoint: Endpoint, connections: number, subject: Subject) => {
+      const list = runs.get(key(endpoint, connections, subject));
+      return list ? medianFigures(list) : undefined;
+    };
+    const header = ['', ...CONNECTIONS.map((c) => `${`${c} connections`.padEnd(38)}`)].join('  ');
+    const sub = ['', ...CONNECTIONS.map(() => 'req/s    % bare   p50   p99  errors    ')].join('  ');
+    console.log(`\n${' '.repeat(26)}${header}\n${' '.repeat(26)}${sub}`);
+    for (const endpoint of ENDPOINTS) {
+      console.log(endpoint);
+      for (const subject of subjects(endpoint)) {
+        const cells = CONNECTIONS.map((connections) => {
+          const f = at(endpoint, connections, subject)!;
+          const bare = at(endpoint, connections, 'bare')!;
+          const share = `${((f.rps / bare.rps) * 100).toFixed(1)}%`;
+          return `${f.rps.toFixed(0).padStart(6)}  ${share.padStart(7)}  ${String(f.p50).padStart(4)}  ${String(f.p99).padStart(4)}  ${String(f.errors).padStart(6)}    `;
+        });
+        console.log(`  ${LABELS[subject].padEnd(24)}${cells.join('  ')}`);
+      }
+      if (servers.pg2) {
+        const scale = CONNECTIONS.map((c) => `${(at(endpoint, c, 'pg2')!.rps / at(endpoint, c, 'pg1')!.rps).toFixed(2)}x at ${c}`);
+        console.log(`  ${'2 processes / 1'.padEnd(24)}${scale.join(', ')}`);
+      }
+    }
+    console.log('(p50 and p99 in ms; errors are failed, timed-out and non-2xx requests over all rounds)');
+
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    const coins = at('proses_coins', 100, 'sqlite');
+    const bare = at('proses_coins', 100, 'bare');
+    if (coins && bare) {
+      const ratio = coins.rps / bare.rps;
+      console.log(
+        `\nproses_coins on SQLite at 100 connections: ${(ratio * 100).toFixed(1)}% of the bare server (target >= 55%: ${met(ratio >= 0.55)}), ` +
+          `p99 ${coins.p99} ms (target < 15 ms: ${met(coins.p99 < 15)})`,
+      );
+    }
+    if (servers.pg2) {
+      for (const connections of CONNECTIONS) {
+        const one = at('proses_coins', connections, 'pg1');
+        const two = at('proses_coins', connections, 'pg2');
+        if (one && two) console.log(`two processes on PostgreSQL, proses_coins at ${connections} connections: ${(two.rps / one.rps).toFixed(2)}x one (target >= 1.6x: ${met(two.rps / one.rps >= 1.6)})`);
+      }
+    }
+    console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`);
+    const failed = [...runs.entries()].filter(([, list]) => list.some((f) => f.errors > 0)).map(([k]) => k);
+    if (failed.length > 0) {
+      console.error(`requests failed in: ${failed.join(', ')}`);
+      process.exitCode = 1;
+    }
   } finally {
-    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    await pgDatabase?.drop();
     rmSync(dir, { recursive: true, force: true });
+  }
+  if (PROFILE_DIR) {
+    for (const subject of ['bare', 'fastify', 'sqlite'] as const) {
+      const folder = join(PROFILE_DIR, subject);
+      // One profile per thread; the main thread's is the largest (the others are the module loader's).
+      const files = readdirSync(folder)
+        .filter((f) => f.endsWith('.cpuprofile'))
+        .map((f) => join(folder, f))
+        .filter((f) => statSync(f).mtimeMs >= startedAt);
+      const main = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
+      if (main) console.log(`\nprofile of ${LABELS[subject]} (${main}):\n${summarizeProfile(main)}`);
+    }
   }
 }
 
-if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4]!);
-} else {
-  await main();
-}
+await main();
