@@ -121,7 +121,7 @@ async function load(bases: string[], endpoint: Endpoint, users: BenchUser[], con
     duration: seconds,
     workers: WORKERS,
     ...(clients ? { setupClient: join(ROOT, 'scripts/bench/client-setup.cjs') } : {}),
-  } as autocannon.Options);
+  });
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
 }
 

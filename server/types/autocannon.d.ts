@@ -15,12 +15,17 @@ declare module 'autocannon' {
     non2xx: number;
   }
   interface Options {
-    url: string;
+    /** Several addresses: the connections are handed to them in turn. */
+    url: string | string[];
     method?: string;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
     body?: string;
+    /** Load-generator threads; the connections are shared out among them. */
+    workers?: number;
+    /** Absolute path of a CommonJS module exporting a function called with each connection's client (required in workers mode). */
+    setupClient?: string;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

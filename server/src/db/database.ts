@@ -259,8 +259,12 @@ function createPostgres(url: string, options: DbOptions): Db {
     max: 10,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
-  // An idle client losing its connection must not take the process down.
+  // A client losing its connection (PostgreSQL restarting) must not take the
+  // process down: the pool hears of it while the client is idle, only the
+  // client itself while a request holds it. Such a client fails its next
+  // statement, and the pool drops it when it comes back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     kysely,
