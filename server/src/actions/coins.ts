@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { sessionToken, trustedOrigin } from '../accounts/sessions.js';
 import { hashToken } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
@@ -52,10 +53,11 @@ export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
   return view(user?.coins ?? 0, claims);
 }
 
-// The app asks for the balance on every screen it enters, so on SQLite the
-// session check, the balance and the claims are one cached statement on the
-// read-only connection: the query builder and separate round trips cost more
-// than the query itself here.
+// The app asks for the balance on every screen it enters, so the session
+// check, the balance and the claims are one statement: on SQLite a cached one
+// on the read-only connection (the query builder costs more than the query
+// itself there), on PostgreSQL one round trip instead of three, which is what
+// bounds a process's share of its connection pool.
 const SESSION_COINS_SQL = `
   select u.id as id, u.coins as coins,
     (select group_concat(kind || ':' || status || ':' || coalesce(bonus_offer_id, ''), ',')
@@ -68,13 +70,24 @@ const SESSION_COINS_SQL = `
 type SessionCoinsRow = [id: number, coins: number, claims: string | null];
 const statements = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], SessionCoinsRow>>();
 
-function sessionCoins(reader: SQLite.Database, token: string, now: Date): SessionCoinsRow | undefined {
+function sqliteSessionCoins(reader: SQLite.Database, tokenHash: string, now: string): SessionCoinsRow | undefined {
   let statement = statements.get(reader);
   if (!statement) {
     statement = reader.prepare<[string, string], SessionCoinsRow>(SESSION_COINS_SQL).raw(true);
     statements.set(reader, statement);
   }
-  return statement.get(hashToken(token), now.toISOString());
+  return statement.get(tokenHash, now);
+}
+
+async function postgresSessionCoins(db: Db, tokenHash: string, now: string): Promise<SessionCoinsRow | undefined> {
+  const { rows } = await sql<{ id: number; coins: number; claims: string | null }>`
+    select u.id as id, u.coins as coins,
+      (select string_agg(kind || ':' || status || ':' || coalesce(bonus_offer_id::text, ''), ',' order by id)
+         from claims where user_id = u.id and status in ('pending', 'approved')) as claims
+    from sessions s join users u on u.id = s.user_id
+    where s.token_hash = ${tokenHash} and s.expires_at > ${now} and u.status = 'Active'`.execute(db.kysely);
+  const row = rows[0];
+  return row && [row.id, row.coins, row.claims];
 }
 
 function parseClaims(packed: string | null): ClaimRow[] {
@@ -89,15 +102,19 @@ const userBody = checker(UserBody);
 const coinsByUser = forOwnUser(async ({ app }, userId) => ok('', await readCoins(app.db, userId)));
 
 export const coins: ActionHandler = async (ctx, raw) => {
-  const reader = ctx.app.db.sqliteReader;
-  if (!reader) return coinsByUser(ctx, raw);
+  const { db } = ctx.app;
+  const reader = db.sqliteReader;
+  // SQLite in memory has no second connection to read on.
+  if (!reader && db.dialect === 'sqlite') return coinsByUser(ctx, raw);
   // The same checks as forOwnUser, folded into the one statement.
   const checked = userBody.check(raw);
   if (!checked.ok) return refuse(checked.msg);
   const claimed = userIdOf(checked.value.id_user1);
   const token = sessionToken(ctx.app, ctx.request);
   if (claimed === null || token === undefined || token.length > 100 || !trustedOrigin(ctx.request, ctx.app.config)) return refuse(MSG.signInAgain);
-  const row = sessionCoins(reader, token, ctx.app.clock());
+  const tokenHash = hashToken(token);
+  const now = ctx.app.clock().toISOString();
+  const row = reader ? sqliteSessionCoins(reader, tokenHash, now) : await postgresSessionCoins(db, tokenHash, now);
   if (!row || row[0] !== claimed) return refuse(MSG.signInAgain);
   const reply = ok('', view(row[1], parseClaims(row[2])));
   ctx.reply.serializer(coinsReplyText);
