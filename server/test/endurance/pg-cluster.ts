@@ -1,0 +1,86 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// A PostgreSQL cluster of the test's own, in a temp folder on a free loopback
+// port, which the test may stop and start under a running server. As root the
+// cluster runs as the postgres user, which PostgreSQL insists on.
+
+export interface PgCluster {
+  url: string;
+  stop(): void;
+  start(): void;
+  destroy(): void;
+}
+
+function findBin(): string | null {
+  const fromPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
+  if (fromPath && existsSync(join(fromPath, '..', 'initdb'))) return join(fromPath, '..');
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const bin = join(root, version, 'bin');
+    if (existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'pg_ctl'))) return bin;
+  }
+  return null;
+}
+
+const asRoot = process.getuid?.() === 0;
+
+function canRun(): boolean {
+  if (!asRoot) return true;
+  return spawnSync('id', ['postgres']).status === 0;
+}
+
+/** Whether a throw-away cluster can be made on this machine. */
+export const PG_BIN = canRun() ? findBin() : null;
+
+function run(bin: string, args: string[]): void {
+  const [command, ...rest] = asRoot ? ['runuser', '-u', 'postgres', '--', join(bin, args[0]!), ...args.slice(1)] : [join(bin, args[0]!), ...args.slice(1)];
+  execFileSync(command!, rest, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
+export async function startPgCluster(): Promise<PgCluster> {
+  if (!PG_BIN) throw new Error('no PostgreSQL binaries on this machine');
+  const bin = PG_BIN;
+  const dir = mkdtempSync(join(tmpdir(), 'plumora-pg-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const port = await freePort();
+  const data = join(dir, 'data');
+  run(bin, ['initdb', '-D', data, '-A', 'trust', '-U', 'postgres']);
+  // fsync stays on: the killed-server test relies on what a commit promises.
+  const start = () => run(bin, ['pg_ctl', '-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start']);
+  const stop = () => run(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
+  start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start,
+    stop,
+    destroy() {
+      try {
+        stop();
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
