@@ -3,7 +3,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
 import { COMMAND_LINE } from '../src/admin/audit-trail.js';
 import { addOperator } from '../src/admin/operators.js';
+import { overview } from '../src/admin/overview.js';
 import { MSG } from '../src/actions/envelope.js';
+import { debitIfCovered, postEntry } from '../src/ledger/ledger.js';
 import { LOGIN_MSG } from '../src/actions/login.js';
 import { CONSOLE_TEXT } from '../src/console/console-plugin.js';
 import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
@@ -275,6 +277,48 @@ describeEachDialect(
     });
   },
   { env: { DEMO: 'false', OGADS_POSTBACK_SECRET: 'ogads-secret-0123456789', OGADS_POSTBACK_IPS: '203.0.113.10' } },
+);
+
+describeEachDialect(
+  'operator console overview',
+  (ctx) => {
+    it('counts what waits, what is held, and what moved in the last 7 days, and gives the audit verdict', async () => {
+      const now = new Date();
+      const ada = await ctx.createUser();
+      const bob = await ctx.createUser();
+      await ctx.credit(ada, 500);
+      await ctx.credit(bob, 70);
+      await ctx.credit(bob, 1000);
+      // Redeemed 300, of which 100 came back; and an earning from before the window.
+      await ctx.db.kysely.transaction().execute(async (trx) => {
+        await debitIfCovered(trx, { userId: ada, amount: 300, kind: 'redemption', reference: 'payout:1' });
+        await debitIfCovered(trx, { userId: ada, amount: 100, kind: 'redemption', reference: 'payout:2' });
+        await postEntry(trx, { userId: ada, amount: 100, kind: 'refund', reference: 'payout:2' });
+      });
+      const old = new Date(now.getTime() - 8 * 86_400_000).toISOString();
+      await ctx.db.kysely.updateTable('coin_entries').set({ created_at: old }).where('amount', '=', 1000).execute();
+      await insertPayout(ctx.db, ada, 300);
+      await pendingClaim(ctx, bob);
+      await ctx.db.kysely.insertInto('postback_refusals').values([
+        { wall: 'ogads', reason: 'bad secret', address: '198.51.100.1', user_ref: null, offer_id: null, created_at: new Date(now.getTime() - 3_600_000).toISOString() },
+        { wall: 'ogads', reason: 'bad secret', address: '198.51.100.1', user_ref: null, offer_id: null, created_at: old },
+      ]).execute();
+
+      expect(await overview(ctx.db.kysely, now)).toEqual({
+        pendingPayouts: 1,
+        pendingClaims: 1,
+        users: 2,
+        coinsHeld: 200 + 1070,
+        credited7d: 500 + 70,
+        spent7d: 300,
+        refusedPostbacks24h: 1,
+        audit: { checked: 2, differing: [] },
+      });
+      await ctx.db.kysely.updateTable('users').set({ coins: 5 }).where('id', '=', bob).execute();
+      expect((await overview(ctx.db.kysely, now)).audit.differing).toEqual([{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }]);
+    });
+  },
+  { env: { DEMO: 'false' } },
 );
 
 describeEachDialect(

@@ -8,7 +8,7 @@ export interface Overview {
   users: number;
   /** Coins on all users' balances. */
   coinsHeld: number;
-  /** Every positive ledger entry of the last 7 days. */
+  /** Every positive ledger entry of the last 7 days but refunds, which count against spending. */
   credited7d: number;
   /** Redemptions of the last 7 days, less their refunds. */
   spent7d: number;
@@ -30,7 +30,7 @@ export async function overview(trx: Trx, now: Date): Promise<Overview> {
   const flows = await trx
     .selectFrom('coin_entries')
     .select([
-      sql<string | number | null>`sum(case when amount > 0 then amount else 0 end)`.as('credited'),
+      sql<string | number | null>`sum(case when amount > 0 and kind <> 'refund' then amount else 0 end)`.as('credited'),
       sql<string | number | null>`sum(case when kind = 'redemption' then -amount when kind = 'refund' then -amount else 0 end)`.as('spent'),
     ])
     .where('created_at', '>=', since7d)
