@@ -11,6 +11,7 @@ import fp from 'fastify-plugin';
 import { gatedHasher } from './accounts/hash-gate.js';
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
 import { rateLimitsFor, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
+import deletePage from './accounts/delete-page.js';
 import resetPage from './accounts/reset-page.js';
 import signOut from './accounts/sign-out.js';
 import actions from './actions/index.js';
@@ -167,6 +168,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
     await scope.register(resetPage);
     await scope.register(signOut);
+    await scope.register(deletePage);
     await scope.register(feeds);
     await scope.register(proxyCheck);
     await scope.register(tasks);

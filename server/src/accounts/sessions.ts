@@ -103,7 +103,11 @@ export function isAppOrigin(config: Config, origin: string | undefined): boolean
  */
 export function trustedOrigin(request: FastifyRequest, config: Config): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
+  return origin === undefined || knownOrigin(request, config, origin);
+}
+
+/** The server's own origin, as configured or as the request reached it, or a configured app origin. */
+export function knownOrigin(request: FastifyRequest, config: Config, origin: string): boolean {
   return origin === config.publicOrigin || origin === `${request.protocol}://${request.host}` || isAppOrigin(config, origin);
 }
 

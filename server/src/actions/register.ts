@@ -49,7 +49,12 @@ export const register: ActionHandler = async ({ app, request }, raw) => {
   const db = app.db.kysely;
   let referrerId: number | null = null;
   if (form.ref.trim() !== '') {
-    const referrer = await db.selectFrom('users').select('id').where('id', '=', Number(form.ref.trim())).executeTakeFirst();
+    const referrer = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', Number(form.ref.trim()))
+      .where('status', '!=', 'Deleted')
+      .executeTakeFirst();
     if (!referrer) return refuse(REGISTER_MSG.ref);
     referrerId = referrer.id;
   }

@@ -105,10 +105,17 @@ export async function creditEarning(trx: Trx, earning: EarningInput): Promise<bo
   if (!posted) return false;
   const share = referralShare(earning.coins);
   if (share <= 0) return true;
-  const user = await trx.selectFrom('users').select('referrer_id').where('id', '=', earning.userId).executeTakeFirst();
-  if (user?.referrer_id != null) {
+  // A deleted referrer earns nothing more.
+  const referrer = await trx
+    .selectFrom('users as u')
+    .innerJoin('users as r', 'r.id', 'u.referrer_id')
+    .select('r.id')
+    .where('u.id', '=', earning.userId)
+    .where('r.status', '!=', 'Deleted')
+    .executeTakeFirst();
+  if (referrer) {
     await postEntry(trx, {
-      userId: user.referrer_id,
+      userId: referrer.id,
       amount: share,
       kind: 'referral',
       reference: `${earning.kind}:${earning.reference}`,

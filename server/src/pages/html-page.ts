@@ -49,11 +49,19 @@ const STYLE = `
   .note { background: #fff6d6; border-left: 4px solid #f0b400; padding: 10px 12px; border-radius: 6px; }
   .ok { background: #e3f5e8; border-left: 4px solid #2dae5a; padding: 10px 12px; border-radius: 6px; }
   .muted { color: #66707c; font-size: .9rem; }
+  .error { background: #fde7e9; border-left: 4px solid #c62828; padding: 10px 12px; border-radius: 6px; }
+  .button.danger { background: #c62828; }
+  label { display: block; margin: 14px 0 6px; font-weight: 600; }
+  input[type=email], input[type=password], input[type=text] { width: 100%; padding: 12px; font-size: 1rem;
+         border: 1px solid #c5ced8; border-radius: 8px; background: #fff; color: inherit; }
+  label.check { display: flex; gap: 10px; align-items: flex-start; font-weight: 400; }
+  label.check input { width: 20px; height: 20px; margin: 2px 0 0; flex: none; }
   @media (prefers-color-scheme: dark) {
     body { background: #10161d; color: #e7edf3; }
     .card { background: #1a232d; }
-    .note { background: #3a3212; } .ok { background: #13321f; }
+    .note { background: #3a3212; } .ok { background: #13321f; } .error { background: #3d1518; }
     .muted { color: #9aa5b1; }
+    input[type=email], input[type=password], input[type=text] { background: #10161d; border-color: #3a4652; }
   }
 `;
 

@@ -9,7 +9,7 @@ registerGroup({
   commands: [
     {
       name: 'list',
-      usage: '[--status Pending|Paid|Rejected]',
+      usage: '[--status Pending|Paid|Rejected|Cancelled]',
       summary: 'list payouts, oldest first',
       options: { status: { type: 'string' } },
       async run({ db, out }, { values }) {

@@ -1,5 +1,6 @@
-import { userFile, searchUsers, setUserStatus, type UserStatus } from '../users.js';
-import { idArg, registerGroup, table, type Command } from '../registry.js';
+import { userFile, findUser, searchUsers, setUserStatus, type UserStatus } from '../users.js';
+import { deleteUser, describeDeletion } from '../user-deletion.js';
+import { idArg, registerGroup, table, UsageError, type Command } from '../registry.js';
 
 function statusCommand(name: 'suspend' | 'activate', status: UserStatus): Command {
   return {
@@ -52,5 +53,19 @@ registerGroup({
     },
     statusCommand('suspend', 'Suspended'),
     statusCommand('activate', 'Active'),
+    {
+      name: 'delete',
+      usage: 'USER --yes',
+      summary: "delete the account as its owner would: anonymised, signed out, pending payouts cancelled without refund",
+      options: { yes: { type: 'boolean' } },
+      async run({ db, actor, out }, { positionals, values }) {
+        if (values['yes'] !== true) {
+          const user = await findUser(db.kysely, positionals[0]);
+          throw new UsageError(`Deleting user ${user.id} <${user.email}> cannot be undone. Run the command again with --yes to delete it.`);
+        }
+        const { summary } = await deleteUser(db, actor, positionals[0]);
+        for (const line of describeDeletion(summary)) out(line);
+      },
+    },
   ],
 });
