@@ -45,14 +45,14 @@ const STYLE = `
   img { max-width: 100%; border-radius: 8px; }
   .button { display: block; width: 100%; margin-top: 16px; padding: 14px; border: 0; border-radius: 8px;
             background: #1F85DE; color: #fff; font-size: 1rem; font-weight: 600; text-align: center;
-            text-decoration: none; cursor: pointer; }
+            text-decoration: none; cursor: pointer; font-family: inherit; }
   .note { background: #fff6d6; border-left: 4px solid #f0b400; padding: 10px 12px; border-radius: 6px; }
   .ok { background: #e3f5e8; border-left: 4px solid #2dae5a; padding: 10px 12px; border-radius: 6px; }
   .muted { color: #66707c; font-size: .9rem; }
   .error { background: #fde7e9; border-left: 4px solid #c62828; padding: 10px 12px; border-radius: 6px; }
   .button.danger { background: #c62828; }
   label { display: block; margin: 14px 0 6px; font-weight: 600; }
-  input[type=email], input[type=password], input[type=text] { width: 100%; padding: 12px; font-size: 1rem;
+  input[type=email], input[type=password], input[type=text] { width: 100%; padding: 12px; font: inherit;
          border: 1px solid #c5ced8; border-radius: 8px; background: #fff; color: inherit; }
   label.check { display: flex; gap: 10px; align-items: flex-start; font-weight: 400; }
   label.check input { width: 20px; height: 20px; margin: 2px 0 0; flex: none; }
