@@ -1,6 +1,7 @@
 import { NgModule, inject } from '@angular/core';
-import { PreloadAllModules, Router, RouterModule, Routes } from '@angular/router';
+import { Router, RouterModule, Routes } from '@angular/router';
 
+import { PreloadAllModulesWhenIdle } from './idle-preloading';
 import { signedInGuard } from './signed-in.guard';
 
 export const routes: Routes = [
@@ -65,14 +66,21 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: PreloadAllModulesWhenIdle,
+      // The sign-in gate's navigation is the first one. A start-up navigation to the
+      // empty path would load and evaluate home's module, with every sheet it opens,
+      // before a signed-out user's sign-in screen, only to be refused by the guard.
+      initialNavigation: 'disabled',
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {
   constructor() {
-    // AppModule loads four screen modules at start, and each brings its one-entry child
-    // table into the root injector. Left there, those '' entries would sit at the end of
-    // the root table; the table is exactly the one above, before the first navigation.
-    inject(Router).resetConfig(routes);
+    // With the start-up navigation off, the router would not follow the browser's back
+    // and forward buttons until a first navigation set that up.
+    inject(Router).setUpLocationChangeListener();
   }
 }

@@ -1,5 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
+// Per-part entry points, as in AppModule: the package root would pull every screen's Ionic
+// components into the main bundle.
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 
 import { NativeShellService } from './platform/native-shell.service';
 import { StoreService } from './platform/store.service';

@@ -2,15 +2,17 @@ import { NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+// The start-up path imports Ionic by its per-part entry points, never the package root:
+// what the root re-exports is reachable from the main bundle, so every Ionic component
+// that any lazy screen uses would be put into the initial JavaScript.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicStorageModule } from '@ionic/storage-angular';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { HelpPageModule } from './help/help.module';
-import { OfferDetailsPageModule } from './offer-details/offer-details.module';
-import { PrivacyPolicyPageModule } from './privacy-policy/privacy-policy.module';
-import { RewardsDetailsPageModule } from './rewards-details/rewards-details.module';
 
 @NgModule({
   declarations: [AppComponent],
@@ -19,12 +21,10 @@ import { RewardsDetailsPageModule } from './rewards-details/rewards-details.modu
     IonApp,
     IonRouterOutlet,
     IonicStorageModule.forRoot(),
+    // The sheets that open without a fetch (offer details, reward redemption, help,
+    // privacy policy) come with the home screen's module, which imports them and which is
+    // preloaded at start: they are not needed before the first screen.
     AppRoutingModule,
-    // Loaded at start rather than on first use, so these sheets open without a fetch.
-    OfferDetailsPageModule,
-    RewardsDetailsPageModule,
-    PrivacyPolicyPageModule,
-    HelpPageModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),
