@@ -4,6 +4,8 @@ import { Router, RouterModule, Routes } from '@angular/router';
 import { PreloadAllModulesWhenIdle } from './idle-preloading';
 import { signedInGuard } from './signed-in.guard';
 
+const loadLogin = () => import('./login/login.module').then((m) => m.LoginPageModule);
+
 export const routes: Routes = [
   {
     path: 'home',
@@ -25,7 +27,7 @@ export const routes: Routes = [
   },
   {
     path: 'login',
-    loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: loadLogin,
   },
   {
     path: 'register',
@@ -82,5 +84,8 @@ export class AppRoutingModule {
     // With the start-up navigation off, the router would not follow the browser's back
     // and forward buttons until a first navigation set that up.
     inject(Router).setUpLocationChangeListener();
+    // A first start shows the sign-in screen: its module is fetched while the gate is still
+    // reading the store, not after. For a signed-in start this is only an early preload.
+    void loadLogin();
   }
 }
