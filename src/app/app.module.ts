@@ -9,7 +9,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { IonicStorageModule } from '@ionic/storage-angular';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
@@ -20,7 +19,6 @@ import { AppRoutingModule } from './app-routing.module';
     BrowserModule,
     IonApp,
     IonRouterOutlet,
-    IonicStorageModule.forRoot(),
     // The sheets that open without a fetch (offer details, reward redemption, help,
     // privacy policy) come with the home screen's module, which imports them and which is
     // preloaded at start: they are not needed before the first screen.

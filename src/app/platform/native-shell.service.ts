@@ -1,21 +1,29 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
 
 /**
  * The phone's status bar and launch splash screen. A browser has neither: on the web both
  * calls do nothing (the status-bar plugin has no web implementation and would reject).
+ * The bridge and its plugins are loaded on the first call, at platform-ready: nothing
+ * before the first screen needs them.
  */
 @Injectable({ providedIn: 'root' })
 export class NativeShellService {
-  private readonly native = Capacitor.isNativePlatform();
+  private native?: Promise<boolean>;
 
   async setStatusBarColor(color: string): Promise<void> {
-    if (this.native) await StatusBar.setBackgroundColor({ color });
+    if (!(await this.isNative())) return;
+    const { StatusBar } = await import('@capacitor/status-bar');
+    await StatusBar.setBackgroundColor({ color });
   }
 
   async hideSplash(): Promise<void> {
-    if (this.native) await SplashScreen.hide();
+    if (!(await this.isNative())) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  }
+
+  private isNative(): Promise<boolean> {
+    this.native ??= import('@capacitor/core').then(({ Capacitor }) => Capacitor.isNativePlatform());
+    return this.native;
   }
 }

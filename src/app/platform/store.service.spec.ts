@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Storage } from '@ionic/storage-angular';
-
-import { StoreService } from './store.service';
+import { STORE_ENGINE, StoreService } from './store.service';
 
 /** A store engine whose writes take longer than its reads, as IndexedDB's may. */
 function slowWritingStorage() {
@@ -24,9 +22,11 @@ function slowWritingStorage() {
 
 describe('StoreService', () => {
   let store: StoreService;
+  let engine: ReturnType<typeof slowWritingStorage>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: slowWritingStorage() }] });
+    engine = slowWritingStorage();
+    TestBed.configureTestingModule({ providers: [{ provide: STORE_ENGINE, useValue: async () => engine }] });
     store = TestBed.inject(StoreService);
   });
 
@@ -42,7 +42,6 @@ describe('StoreService', () => {
   });
 
   it('keeps serving after an operation fails', async () => {
-    const engine = TestBed.inject(Storage) as unknown as ReturnType<typeof slowWritingStorage>;
     const set = engine.set;
     engine.set = async () => {
       throw new Error('quota exceeded');

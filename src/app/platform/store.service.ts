@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { UserRecord } from '../providers/user-record';
 
@@ -11,6 +10,24 @@ export const StoreKeys = {
   offers: 'storage_offers',
 } as const;
 
+/** What the store runs on: the engine's part that the store uses. */
+export interface StoreEngine {
+  create(): Promise<unknown>;
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Loads the engine: Ionic's storage in its default configuration (IndexedDB in a browser
+ * and in the phone's web view). Its driver library is loaded on first use, beside the
+ * main bundle rather than in it; the store is first read by the sign-in gate.
+ */
+export const STORE_ENGINE = new InjectionToken<() => Promise<StoreEngine>>('STORE_ENGINE', {
+  providedIn: 'root',
+  factory: () => async () => new (await import('@ionic/storage-angular')).Storage(),
+});
+
 /**
  * The app's persistent key-value store. Operations run one after another in the order
  * they were called, so a read issued after a write sees the written value even when the
@@ -19,19 +36,21 @@ export const StoreKeys = {
  */
 @Injectable({ providedIn: 'root' })
 export class StoreService {
-  private readonly storage = inject(Storage);
-  private tail: Promise<unknown> = this.storage.create();
+  private readonly engine = inject(STORE_ENGINE)();
+  private tail: Promise<unknown> = this.engine.then((engine) => engine.create());
 
   get<T = unknown>(key: string): Promise<T | null> {
-    return this.enqueue(() => this.storage.get(key));
+    return this.enqueue(async () => (await (await this.engine).get(key)) as T | null);
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.enqueue(() => this.storage.set(key, value));
+    return this.enqueue(async () => {
+      await (await this.engine).set(key, value);
+    });
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.storage.clear());
+    return this.enqueue(async () => (await this.engine).clear());
   }
 
   /** The User record, read afresh; null when nobody is signed in. */
