@@ -9,8 +9,8 @@
 // - the first start: first contentful paint, the first screen shown (the routed page's
 //   `ion-content` laid out, hydrated and no longer kept invisible for its entering
 //   transition) and the bytes fetched by then;
-// - the second start, in the same profile right after the first: the repeat visit of a
-//   user who opens the app again.
+// - the second and third starts, in the same profile right after the first: the repeat
+//   visits of a user who opens the app again.
 //
 //   npm run bench:app [-- --runs 9] [-- --no-build] [-- --reuse-starter]
 //                     [-- --compare NAME=DIR ...] [-- --waterfall]
@@ -190,7 +190,11 @@ async function measure(browser, build) {
     await serviceWorkerSettled(first.page);
     await first.page.close();
     const second = await openOnce(context, build.url);
-    return { first: first.times, second: second.times };
+    await second.page.close();
+    // The browser keeps compiled code for a script only once it has run it twice, so the
+    // starts after the second are the ones a user who opens the app daily gets.
+    const third = await openOnce(context, build.url);
+    return { first: first.times, second: second.times, third: third.times };
   } finally {
     await context.close();
   }
@@ -293,22 +297,22 @@ try {
       task: of('first', 'task'),
       secondFcp: of('second', 'fcp'),
       secondShown: of('second', 'shownAt'),
-      secondBytes: of('second', 'bytes'),
+      thirdShown: of('third', 'shownAt'),
     };
   }
 
   const base = starter.figures;
   const column = (value, ratio) => `${value} ${ratio === undefined ? '' : `(${times(ratio)})`}`.padEnd(22);
   console.log(`\nMedians of ${RUNS} runs (ratio to the blank starter); Pixel 7 viewport, ${CPU_SLOWDOWN}× CPU slowdown:`);
-  console.log(`  ${''.padEnd(width)} ${'JS gzip'.padEnd(22)}${'FCP'.padEnd(22)}${'first screen'.padEnd(22)}${'fetched by then'.padEnd(22)}${'second start'.padEnd(22)}`);
+  console.log(`  ${''.padEnd(width)} ${'JS gzip'.padEnd(22)}${'FCP'.padEnd(22)}${'first screen'.padEnd(22)}${'fetched by then'.padEnd(22)}${'second start'.padEnd(22)}${'third start'.padEnd(22)}`);
   for (const build of builds) {
     const f = build.figures;
     const self = build === starter;
     console.log(
-      `  ${build.name.padEnd(width)} ${column(kB(build.js.gzip), self ? undefined : build.js.gzip / starter.js.gzip)}${column(ms(f.fcp), self ? undefined : f.fcp / base.fcp)}${column(ms(f.shown), self ? undefined : f.shown / base.shown)}${column(kB(f.bytes), self ? undefined : f.bytes / base.bytes)}${column(ms(f.secondShown), f.secondShown / f.shown)}`,
+      `  ${build.name.padEnd(width)} ${column(kB(build.js.gzip), self ? undefined : build.js.gzip / starter.js.gzip)}${column(ms(f.fcp), self ? undefined : f.fcp / base.fcp)}${column(ms(f.shown), self ? undefined : f.shown / base.shown)}${column(kB(f.bytes), self ? undefined : f.bytes / base.bytes)}${column(ms(f.secondShown), f.secondShown / f.shown)}${column(ms(f.thirdShown), f.thirdShown / f.shown)}`,
     );
   }
-  console.log('  (the second start\'s ratio is to the same build\'s first start)');
+  console.log("  (the second and third starts are in the same profile as the first; their ratios are to that build's first start)");
 
   console.log(`\nWhere the first start's time goes (main thread, medians, ms):`);
   console.log(`  ${''.padEnd(width)} ${'document'.padStart(9)} ${'DCL'.padStart(9)} ${'script'.padStart(9)} ${'style'.padStart(9)} ${'layout'.padStart(9)} ${'all tasks'.padStart(9)} ${'requests'.padStart(9)}`);
@@ -335,7 +339,7 @@ try {
     ['first screen within 1.0× the blank starter', f.shown / base.shown, 1.0],
     ['initial JavaScript (gzip) within 1.0× the starter', app.js.gzip / starter.js.gzip, 1.0],
     ['bytes fetched by the first screen within 1.2× the starter', f.bytes / base.bytes, 1.2],
-    ['second start within 0.6× the first', f.secondShown / f.shown, 0.6],
+    ['repeat start (the third) within 0.6× the first', f.thirdShown / f.shown, 0.6],
   ];
   console.log('\nTargets:');
   for (const [what, ratio, limit] of targets) console.log(`  ${ratio <= limit ? 'met    ' : 'NOT MET'}  ${what}: ${times(ratio)}`);
