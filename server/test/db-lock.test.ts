@@ -16,6 +16,7 @@ afterEach(() => {
 });
 
 const LOCK_WAIT_MS = 400;
+const SECRET = 'adgate-secret-0123456789';
 
 describe('waiting for the SQLite write lock', () => {
   describeEachDialect(
@@ -52,7 +53,20 @@ describe('waiting for the SQLite write lock', () => {
         const rows = await ctx.db.kysely.selectFrom('payouts').select('id').execute();
         expect(rows).toHaveLength(payouts);
       });
+
+      it.skipIf(ctx.dialect !== 'sqlite')('answers a wall postback 503 while the lock stays taken, so the wall sends it again', async () => {
+        const user = await ctx.createUser();
+        blocker = new SQLite(ctx.config.sqliteFile);
+        blocker.exec('begin immediate');
+        const url = `/postback/adgate/${SECRET}?s1=${user}&payout=1&conversion_id=c-1&state=approved`;
+        const res = await ctx.app.inject({ method: 'GET', url, remoteAddress: '52.42.57.125' });
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('5');
+        blocker.exec('rollback');
+        expect(await ctx.db.kysely.selectFrom('conversions').select('id').execute()).toHaveLength(0);
+        expect((await ctx.app.inject({ method: 'GET', url, remoteAddress: '52.42.57.125' })).body).toBe('OK');
+      });
     },
-    { env: { DB_LOCK_WAIT_MS: String(LOCK_WAIT_MS) } },
+    { env: { DB_LOCK_WAIT_MS: String(LOCK_WAIT_MS), ADGATE_POSTBACK_SECRET: SECRET } },
   );
 });
