@@ -1,4 +1,4 @@
-// `npx tsx scripts/bench/db-lock.ts`: what another connection holding SQLite's
+// `npm run bench:db-lock`: what another connection holding SQLite's
 // write lock (the operator's command line, a backup) costs the server. While a
 // second connection holds the lock for BENCH_HOLD_MS (6000), one redemption is
 // sent and a client keeps fetching /index.html, reward.json and the balance;
@@ -11,33 +11,19 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { createPasswordHasher } from '../../server/src/accounts/passwords.js';
-import { createSession, SESSION_COOKIE } from '../../server/src/accounts/sessions.js';
 import { loadConfig } from '../../server/src/config.js';
 import { createDb } from '../../server/src/db/database.js';
-import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { postEntry } from '../../server/src/ledger/ledger.js';
+import { seedBench, type BenchUser } from './seed.js';
 import { benchDir, dirEnv, settingsFromEnv, startServer, stopServer } from './server-process.js';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8245);
 const HOLD_MS = Number(process.env['BENCH_HOLD_MS'] ?? 6000);
 const BASE = `http://127.0.0.1:${PORT}`;
 
-async function seed(dir: string): Promise<{ userId: number; cookie: string }> {
+async function seed(dir: string): Promise<BenchUser> {
   const db = createDb(loadConfig(dirEnv(dir)));
   try {
-    await migrateToLatest(db);
-    const hash = await createPasswordHasher({ log2N: 10, r: 8, p: 1 }).hash('bench password');
-    const user = await db.kysely
-      .insertInto('users')
-      .values({ first_name: 'Bench', last_name: 'User', gender: 'Male', country: 'Peru', email: 'lock@example.org', email_lower: 'lock@example.org', password_hash: hash, status: 'Active', referrer_id: null, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = await db.kysely.transaction().execute(async (trx) => {
-      await postEntry(trx, { userId: user.id, amount: 1_000_000, kind: 'operator_credit', reference: 'bench' });
-      return (await createSession(trx, user.id, new Date(), 1)).token;
-    });
-    return { userId: user.id, cookie: `${SESSION_COOKIE}=${token}` };
+    return (await seedBench(db, 1))[0]!;
   } finally {
     await db.close();
   }
@@ -49,7 +35,7 @@ async function timed(run: () => Promise<Response>): Promise<{ ms: number; text: 
   return { text: await res.text(), status: res.status, ms: performance.now() - started };
 }
 
-async function run(dir: string, limits: Record<string, string>, user: { userId: number; cookie: string }): Promise<string> {
+async function run(dir: string, limits: Record<string, string>, user: BenchUser): Promise<string> {
   const server = await startServer(PORT, dir, limits);
   const post = (body: unknown) => () =>
     fetch(`${BASE}/rewardapp/proses-api.php`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: user.cookie }, body: JSON.stringify(body) });

@@ -1,4 +1,4 @@
-// `npx tsx scripts/bench/sign-ins.ts`: what a burst of sign-ins costs everyone
+// `npm run bench:sign-ins`: what a burst of sign-ins costs everyone
 // else, after the time of one sign-in for a known and an unknown address. A real server process (real password hashing) takes a burst of
 // sign-ins for unknown addresses while a client keeps fetching /index.html;
 // the script prints that file's latency, the sign-ins' own reply times and

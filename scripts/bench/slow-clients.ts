@@ -1,4 +1,4 @@
-// `npx tsx scripts/bench/slow-clients.ts`: what slow and greedy clients hold of
+// `npm run bench:slow-clients`: what slow and greedy clients hold of
 // the server. A real server process gets BENCH_TRICKLE (200) Action API
 // requests announcing 1000 bytes of body and sending one byte every 5 s; after
 // REQUEST_TIMEOUT_MS plus a little the script counts how many are still open,

@@ -1,4 +1,4 @@
-// `npx tsx scripts/bench/wall-replies.ts`: what a large offer-wall reply costs
+// `npm run bench:wall-replies`: what a large offer-wall reply costs
 // the server. A fake OGAds API answers a 58 MB reply of 300,000 offers, a 4.8 MB
 // one of 25,000, or a 0.3 MB gzip reply that inflates to 300 MB; a real server
 // process relays it (no cache, so each call asks the wall) for two callers at
