@@ -4,7 +4,7 @@ import { coinsReplyText } from '../src/actions/coins.js';
 import { MSG, ok } from '../src/actions/envelope.js';
 import { REWARDS_MSG } from '../src/actions/rewards.js';
 import { creditEarning } from '../src/ledger/ledger.js';
-import { describeEachDialect, type TestContext } from './helper.js';
+import { describeEachDialect, withSchemaLock, type TestContext } from './helper.js';
 
 const paypal5 = CATALOG.find((e) => e.id === '2')!;
 
@@ -273,7 +273,9 @@ describeEachDialect('bad bodies', (ctx) => {
 
   it('answers a database fault with a plain 500 envelope, no stack trace', async () => {
     const { id, cookie } = await signedInUser(ctx);
-    await ctx.db.kysely.schema.dropTable('payouts').execute();
+    // Takes turns with the other files' migrations, whose catalogue reads fail on a table dropped under them.
+    const drop = () => ctx.db.kysely.schema.dropTable('payouts').execute();
+    await (ctx.dialect === 'postgres' ? withSchemaLock(drop) : drop());
     const res = await ctx.action(redeem(id), { cookie });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, msg: MSG.serverFault });
