@@ -8,6 +8,7 @@ function slowLoadingController() {
   const loading = {
     present: vi.fn(() => new Promise<void>((resolve) => (finishPresent = resolve))),
     dismiss: vi.fn(async () => true),
+    remove: vi.fn(),
   };
   let finishCreate: (value: typeof loading) => void = () => undefined;
   let finishPresent: () => void = () => undefined;
@@ -46,11 +47,12 @@ describe('BlockingOverlayService', () => {
     expect(slow.loading.dismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('never presents an overlay dismissed before it was created', async () => {
+  it('never presents an overlay dismissed before it was created, and takes its element out of the page', async () => {
     overlays.show(TRANSPARENT_OVERLAY).dismiss();
     await slow.created();
     await slow.presented();
     expect(slow.loading.present).not.toHaveBeenCalled();
+    expect(slow.loading.remove).toHaveBeenCalledTimes(1);
   });
 
   it('takes away an overlay dismissed while it was being presented, once it is up', async () => {

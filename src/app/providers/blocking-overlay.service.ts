@@ -24,7 +24,11 @@ export class BlockingOverlayService {
     this.loadings
       .create(options)
       .then(async (loading) => {
-        if (dismissed) return;
+        if (dismissed) {
+          // Created but never presented: the element is in the page already and would stay.
+          loading.remove();
+          return;
+        }
         await loading.present();
         presented = loading;
         if (dismissed) await loading.dismiss();
