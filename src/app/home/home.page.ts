@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, Type, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Injector, Type, ViewChild, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { AlertController, LoadingController, ModalController, PopoverController, RefresherCustomEvent } from '@ionic/angular';
@@ -69,6 +69,7 @@ export class HomePage {
   private readonly clipboard = inject(ClipboardService);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   protected items: OgadsOffer[] = [];
   protected itemsadgate: AdgateOffer[] = [];
@@ -258,7 +259,14 @@ export class HomePage {
     return this.items.length === 0 && this.itemsadgate.length === 0;
   }
 
-  /** The Offers tab's list measures its box again once it is in view: a hidden tab has none. */
+  ionViewDidEnter(): void {
+    this.tabShown();
+  }
+
+  /**
+   * The Offers list draws the rows that fit its box, so it measures the box again whenever
+   * it may have changed: a tab that was hidden while the list was set up had no size.
+   */
   protected tabShown(): void {
     this.offersViewport?.checkViewportSize();
   }
@@ -313,6 +321,7 @@ export class HomePage {
 
   private updateRows(): void {
     this.rows = this.showsOffers ? offerRows(this.items, this.itemsadgate) : [];
+    afterNextRender(() => this.tabShown(), { injector: this.injector });
   }
 
   private async presentSheet(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
