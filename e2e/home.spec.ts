@@ -44,14 +44,20 @@ test.describe('home with the demo offer wall', () => {
     await expect(chain).toHaveText('\uf2f1');
   });
 
-  test('Logout returns to sign-in, and back does not reach home', async ({ page }) => {
-    await signIn(page);
+  test('Logout returns to sign-in, back does not reach home, and the next user sees only their own data', async ({ page }) => {
+    const first = await signIn(page);
     await shownScreen(page, 'app-home').getByRole('button', { name: 'Account menu' }).click();
     await page.locator('ion-popover').getByText('Logout').click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(shownScreen(page, 'app-login')).toBeVisible();
     await page.goBack();
     await expect(page.locator('app-home')).toHaveCount(0);
+
+    const second = await signIn(page);
+    expect(second.id_user).not.toBe(first.id_user);
+    const home = shownScreen(page, 'app-home');
+    await home.locator('ion-tab-button[tab=account]').click();
+    await expect(home.locator('.affiliate')).toHaveText(`Affiliate ID: ${second.id_user}`);
   });
 });
 

@@ -19,6 +19,7 @@ import { AdgateOffer, BonusOffer, FeedsService, OgadsOffer } from '../providers/
 import { createFeedsServiceMock } from '../providers/feeds.service.mock';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { createOverlayControllerMock } from '../testing/overlay-controllers.mock';
+import { startApp } from '../testing/start-app';
 import { HomePageModule } from './home.module';
 import { HomePage, INDICATOR_MS, OFFER_OVERLAY_LIMIT_MS, SYNC_GLYPH } from './home.page';
 
@@ -186,6 +187,17 @@ describe('HomePage', () => {
       expect(s.feeds.proxyCheck).toHaveBeenCalledTimes(2);
       expect(s.store.readUser).toHaveBeenCalledTimes(2);
     });
+  });
+
+  it('is entered once at start-up, through the navigation', async () => {
+    const app = await startApp({ entries: { storage_xxx: USER } });
+    expect(app.shownScreen()).toBe(HomePage);
+    expect(app.http.match('/rewardapp/proxydetector.php')).toHaveLength(1);
+    expect(app.http.match('/rewardapp/proses-api.php').map((request) => JSON.parse(request.request.body as string).aksi)).toEqual([
+      'proses_historiquepaid',
+      'proses_historiqueref',
+      'proses_coins',
+    ]);
   });
 
   describe('reading the replies', () => {
