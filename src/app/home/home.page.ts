@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, DestroyRef, Injector, Type, ViewChild, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { AlertController, LoadingController, ModalController, PopoverController, RefresherCustomEvent } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController, RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { apps, cash, medal, person, ribbon } from 'ionicons/icons';
 import { Observable, finalize, from } from 'rxjs';
@@ -19,10 +19,10 @@ import { AccessProviders } from '../providers/access-providers.service';
 import { historiquepaidRequest, historiquerefRequest } from '../providers/action-requests';
 import { ACTION_API, backendUrl } from '../providers/backend';
 import { BalanceService } from '../providers/balance.service';
+import { BlockingOverlayService, TRANSPARENT_OVERLAY } from '../providers/blocking-overlay.service';
 import { AdgateOffer, BonusOffer, FeedsService, OgadsOffer, ProxyVerdict } from '../providers/feeds.service';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { UserRecord } from '../providers/user-record';
-import { OfferLoadOverlay } from './offer-load-overlay';
 import { OfferRow, offerRows } from './offer-rows';
 
 /** The icon font's sync symbol, shown in the header's sync control. */
@@ -60,7 +60,7 @@ export interface ReferralRow {
 export class HomePage {
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(BlockingOverlayService);
   private readonly alerts = inject(AlertController);
   private readonly feeds = inject(FeedsService);
   private readonly store = inject(StoreService);
@@ -152,15 +152,20 @@ export class HomePage {
     this.after(INDICATOR_MS, () => void event.target.complete());
   }
 
-  /** The offer load: the overlay first, then the reward list, OGAds and AdGate, in that order. */
+  /**
+   * The offer load: the overlay first, then the reward list, OGAds and AdGate, in that order.
+   * The overlay ends with the first wall reply; also once both walls are over without one,
+   * after the time limit, or with the screen, so that it never blocks the screen for good.
+   */
   async getdata(): Promise<void> {
-    const loading = await this.loadings.create({ cssClass: 'transparent', spinner: null });
+    const overlay = this.overlays.show(TRANSPARENT_OVERLAY);
+    this.destroyRef.onDestroy(() => overlay.dismiss());
+    await overlay.created;
     if (this.destroyed) return;
-    const overlay = new OfferLoadOverlay(loading, OFFER_OVERLAY_LIMIT_MS);
-    this.destroyRef.onDestroy(() => overlay.end());
+    this.after(OFFER_OVERLAY_LIMIT_MS, () => overlay.dismiss());
     let wallsOver = 0;
     const wallOver = () => {
-      if (++wallsOver === 2) overlay.end();
+      if (++wallsOver === 2) overlay.dismiss();
     };
 
     this.run(this.feeds.bonusOffers(), (rewards) => {
@@ -170,12 +175,12 @@ export class HomePage {
     this.run(this.feeds.ogadsOffers().pipe(finalize(wallOver)), (offers) => {
       this.items = offers;
       this.updateRows();
-      overlay.end();
+      overlay.dismiss();
     });
     this.run(this.feeds.adgateOffers().pipe(finalize(wallOver)), (data) => {
       this.itemsadgate = data;
       this.updateRows();
-      overlay.end();
+      overlay.dismiss();
     });
   }
 

@@ -11,7 +11,7 @@ import { close } from 'ionicons/icons';
 @Component({
   selector: 'app-offer-sheet',
   templateUrl: './offer-sheet.component.html',
-  styleUrls: ['./offer-sheet.component.scss'],
+  styleUrls: ['../providers/sheet.scss', './offer-sheet.component.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
 export class OfferSheetComponent {

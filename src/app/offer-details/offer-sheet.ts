@@ -1,11 +1,11 @@
-import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, Input, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, Input, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ModalController, NavController } from '@ionic/angular';
 
 import { asReplyObject, succeededLoosely } from '../../../common/readings';
 import { StoreService } from '../platform/store.service';
 import { SystemBrowserService } from '../platform/system-browser.service';
 import { BalanceService } from '../providers/balance.service';
+import { injectCloseSheet } from '../providers/close-sheet';
 
 /**
  * What the four offer detail sheets share: the balance in the header, Earn, which opens the
@@ -28,9 +28,7 @@ export abstract class OfferSheet<T extends object> {
   private readonly store = inject(StoreService);
   private readonly browser = inject(SystemBrowserService);
   private readonly balance = inject(BalanceService);
-  private readonly modals = inject(ModalController);
-  private readonly navCtrl = inject(NavController);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly close = injectCloseSheet();
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -67,8 +65,7 @@ export abstract class OfferSheet<T extends object> {
   }
 
   /** Closes the sheet; reached by its route instead, it goes back to the home screen. */
-  closemodal(): void {
-    if (this.host.nativeElement.closest('ion-modal')) void this.modals.dismiss();
-    else void this.navCtrl.navigateBack('home');
+  closemodal(): Promise<unknown> {
+    return this.close();
   }
 }

@@ -140,7 +140,7 @@ describe('the sheets that load the balance', () => {
     await s.enter();
     s.access.sent[0]!.reply({ success, result: { coins: '900' } });
     await s.settle();
-    expect(s.element.querySelector('.wallet span')?.textContent).toBe(shown);
+    expect(s.element.querySelector('.balance span')?.textContent).toBe(shown);
   });
 
   it('closes as a sheet when opened as one, without navigating', async () => {

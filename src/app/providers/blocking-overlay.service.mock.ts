@@ -11,6 +11,7 @@ export function createBlockingOverlayServiceMock() {
       open++;
       let dismissed = false;
       return {
+        created: Promise.resolve(),
         dismiss: vi.fn(() => {
           if (!dismissed) open--;
           dismissed = true;

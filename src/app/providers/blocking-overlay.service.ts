@@ -7,6 +7,11 @@ export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', sp
 export interface BlockingOverlay {
   /** Removes the overlay; safe to call before it has appeared, and more than once. */
   dismiss(): void;
+  /**
+   * Settles once the overlay has been created (or could not be), before it is presented:
+   * for a caller whose requests must only leave once the overlay exists.
+   */
+  readonly created: Promise<void>;
 }
 
 /**
@@ -21,8 +26,8 @@ export class BlockingOverlayService {
   show(options: LoadingOptions): BlockingOverlay {
     let dismissed = false;
     let presented: HTMLIonLoadingElement | null = null;
-    this.loadings
-      .create(options)
+    const creating = this.loadings.create(options);
+    creating
       .then(async (loading) => {
         if (dismissed) {
           // Created but never presented: the element is in the page already and would stay.
@@ -35,6 +40,10 @@ export class BlockingOverlayService {
       })
       .catch((error: unknown) => console.error('The loading overlay could not be shown', error));
     return {
+      created: creating.then(
+        () => undefined,
+        () => undefined,
+      ),
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
