@@ -13,6 +13,8 @@ if (!chromium) {
 const steps = [
   ['app unit tests', ['run', 'test:app']],
   ['server tests', ['run', 'test:server']],
+  // A few seconds of each: load, a killed server, a database restart, fuzzing.
+  ['endurance tests, short', ['run', 'test:endurance:short']],
   ['production build', ['run', 'build']],
   // The journeys run offline, so they drive the demo build: the production build's
   // CAPTCHA would load Google's script.

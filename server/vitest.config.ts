@@ -1,8 +1,11 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['server/test/**/*.test.ts'],
+    // The endurance tests load the whole machine for seconds at a time; they run on
+    // their own (vitest.endurance.config.ts), so that no other test's timing feels them.
+    exclude: [...configDefaults.exclude, 'server/test/endurance/**'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,

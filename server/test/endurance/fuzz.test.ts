@@ -17,13 +17,13 @@ const MEMBERS = ['aksi', 'email_address', 'password', 'first_name', 'last_name',
 const NOTICE_KEYS = ['source', 's1', 'offer_id', 'payout', 'conversion_id', 'transaction_id', 'state', 'status', 'offerid', 'offersprice'];
 const FEEDS = ['/rewardapp/reward.json', '/rewardapp/ogadsapi.php', '/rewardapp/apiadgateandroid.php', '/rewardapp/proxydetector.php'];
 
-// The postback refusals are the operator's log of notices turned away: writing one is the refusal.
-const LOG_TABLES = new Set(['postback_refusals']);
+// Left out on purpose: postback_refusals, the operator's log of notices turned away
+// (writing one is the refusal), and attempt_counters, which count refused sign-ins too.
 const STATE_TABLES = ['users', 'sessions', 'password_resets', 'coin_entries', 'payouts', 'claims', 'conversions', 'bonus_offers', 'wall_offers', 'audit_rows'] as const;
 
 /** Row counts of every table a request could change, and the sum of all balances. */
 async function fingerprint(db: Db): Promise<string> {
-  const parts = STATE_TABLES.filter((t) => !LOG_TABLES.has(t)).map((table) => sql<number>`(select count(*) from ${sql.table(table)})`.as(table));
+  const parts = STATE_TABLES.map((table) => sql<number>`(select count(*) from ${sql.table(table)})`.as(table));
   const row = await db.kysely
     .selectNoFrom([...parts, sql<number>`(select coalesce(sum(coins), 0) from users)`.as('coins')])
     .executeTakeFirstOrThrow();
