@@ -13,6 +13,7 @@ import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.
 import { rateLimitsFor, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
 import deletePage from './accounts/delete-page.js';
 import resetPage from './accounts/reset-page.js';
+import { DatabaseCounterStore } from './accounts/shared-counters.js';
 import signOut from './accounts/sign-out.js';
 import actions from './actions/index.js';
 import { isServerBusy } from './busy.js';
@@ -117,7 +118,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('clock', clock);
   app.decorate('passwords', gatedHasher(deps.passwords ?? createPasswordHasher(), { concurrency: config.hashConcurrency, queue: config.hashQueue }));
   app.decorate('rateLimits', deps.rateLimits ?? rateLimitsFor(config));
-  app.decorate('rateLimiter', new RateLimiter(() => clock().getTime()));
+  app.decorate('rateLimiter', new RateLimiter(() => clock().getTime(), new DatabaseCounterStore(db.kysely)));
   const pending = new Set<Promise<unknown>>();
   app.decorate('background', (task: Promise<unknown>) => {
     const tracked = task.catch((error: unknown) => app.log.error({ err: error }, 'background task failed')).finally(() => pending.delete(tracked));

@@ -3,9 +3,9 @@
 // address: a stranger's wrong guesses use up only their own pair, so the owner
 // still gets in from anywhere else, while guessing one account from many
 // addresses still meets a limit. Sign-up and recovery count per address and
-// per e-mail. The counts live in a store; the one here is in memory, so
-// several server processes each count on their own until a shared store
-// takes its place.
+// per e-mail. The counts live in a store: the server keeps them in the
+// database (shared-counters.ts), so that several server processes count the
+// same attempts; the one here, in memory, counts for one process alone.
 
 export interface Limit {
   readonly max: number;

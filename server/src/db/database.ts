@@ -174,6 +174,13 @@ export interface PostbackRefusalsTable {
   created_at: string;
 }
 
+/** One sign-in, sign-up or recovery attempt counter and its current window. */
+export interface AttemptCountersTable {
+  key: string;
+  count: number;
+  ends_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -188,6 +195,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_rows: AuditRowsTable;
   postback_refusals: PostbackRefusalsTable;
+  attempt_counters: AttemptCountersTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,6 +5,7 @@ import * as demoRows from './migrations/2026-12-23-0002-demo-rows.js';
 import * as deletedAccounts from './migrations/2026-12-24-0001-deleted-accounts.js';
 import * as operators from './migrations/2026-12-24-0002-operators.js';
 import * as emailCollisions from './migrations/2026-12-24-0003-email-collisions.js';
+import * as sharedLimits from './migrations/2026-12-24-0004-shared-limits.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -14,6 +15,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-24-0001-deleted-accounts': deletedAccounts,
   '2026-12-24-0002-operators': operators,
   '2026-12-24-0003-email-collisions': emailCollisions,
+  '2026-12-24-0004-shared-limits': sharedLimits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

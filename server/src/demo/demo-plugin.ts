@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import Type from 'typebox';
 import { isWallName, type WallName } from '../feeds/feed-types.js';
 import { payoutToCoins } from '../feeds/payout.js';
@@ -114,10 +115,17 @@ The coins are booked once the claim is approved: <code>npm run admin -- claims l
   });
 }
 
+const DEMO_SEED_LOCK = 7_301_956;
+
 async function demo(app: FastifyInstance): Promise<void> {
   if (!app.config.demo) return;
   app.addHook('onReady', async () => {
-    await app.db.kysely.transaction().execute((trx) => seedDemo(trx, app.clock().toISOString()));
+    await app.db.kysely.transaction().execute(async (trx) => {
+      // Several processes starting together on one PostgreSQL would each find no demo
+      // rows and each seed them; they take turns instead, and the later ones find them.
+      if (app.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${DEMO_SEED_LOCK})`.execute(trx);
+      await seedDemo(trx, app.clock().toISOString());
+    });
   });
   // Encapsulated, so the form parser serves these pages only.
   await app.register(demoPages);
