@@ -184,6 +184,9 @@ describeEachDialect('the account deletion page', (ctx) => {
     await ctx.app.settle();
     expect(existsSync(ctx.config.outboxDir) ? readdirSync(ctx.config.outboxDir) : []).toEqual([]);
 
+    // Nor can it take a task: a claim would book coins for nobody once approved.
+    expect((await ctx.app.inject(`/rewardapp/rateapp.php?source=${s.ada}`)).body).toContain('does not name a Plumora account');
+
     // A deleted account is no referral code, and its referred users' earnings give it nothing.
     const signUp = (ref: string) =>
       ctx.action({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Again', gender: 'Female', country: 'France', email_address: EMAIL, password: 'a new password', ref });

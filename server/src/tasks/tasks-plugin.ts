@@ -53,7 +53,9 @@ async function tasks(app: FastifyInstance): Promise<void> {
     app.get(`/rewardapp/${kind}app.php`, { exposeHeadRoute: false, schema: { querystring: Query } }, async (request, reply) => {
       const userId = idParam((request.query as Record<string, unknown>)['source']);
       const user =
-        userId === null ? undefined : await db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+        userId === null
+          ? undefined
+          : await db.kysely.selectFrom('users').select('id').where('id', '=', userId).where('status', '!=', 'Deleted').executeTakeFirst();
       let outcome: ClaimOutcome | 'unknown user' = 'unknown user';
       if (user !== undefined) {
         outcome = await db.kysely.transaction().execute((trx) => recordTaskClaim(trx, user.id, kind, now()));
