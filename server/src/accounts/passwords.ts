@@ -32,7 +32,9 @@ export interface PasswordHasher {
 }
 
 export function createPasswordHasher(cost: ScryptCost = DEFAULT_COST): PasswordHasher {
-  let dummy: Promise<string> | undefined;
+  // A stored form no password matches, at this cost: checking against it costs one
+  // hash, like checking a real account, from the very first sign-in on.
+  const dummy = ['scrypt', cost.log2N, cost.r, cost.p, randomBytes(SALT_BYTES).toString('base64'), Buffer.alloc(KEY_BYTES).toString('base64')].join('$');
   const hash = async (password: string): Promise<string> => {
     const salt = randomBytes(SALT_BYTES);
     const key = await derive(password, salt, cost);
@@ -51,8 +53,7 @@ export function createPasswordHasher(cost: ScryptCost = DEFAULT_COST): PasswordH
     hash,
     verify,
     async verifyNothing(password) {
-      dummy ??= hash('not a password anyone has');
-      await verify(password, await dummy);
+      await verify(password, dummy);
     },
   };
 }
