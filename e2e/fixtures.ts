@@ -70,13 +70,16 @@ let accounts = 0;
  * Opens a new account and signs it in from the page itself, as the sign-in screen does:
  * the server acts only for its session's user, so the session cookie must be the page's
  * own. Stores the User record and reloads, so the gate opens home. Returns the record.
+ * With `email`, signs that account in again instead of opening one: the server takes only
+ * a few sign-ups an hour from one address, and the whole suite signs up from this machine.
  */
-export async function signIn(page: Page, password = 'e2e-secret-1'): Promise<SignedInUser> {
+export async function signIn(page: Page, password = 'e2e-secret-1', email?: string): Promise<SignedInUser> {
   await page.goto('/');
   await expect(shownScreen(page, 'app-login')).toBeVisible();
-  const email = `e2e-${process.pid}-${Date.now()}-${++accounts}@example.com`;
+  const register = email === undefined;
+  email ??= `e2e-${process.pid}-${Date.now()}-${++accounts}@example.com`;
   const user = await page.evaluate(
-    async ([email, password]) => {
+    async ([email, password, register]) => {
       const post = async (body: object) => {
         const reply = await fetch('/rewardapp/proses-api.php', {
           method: 'POST',
@@ -86,14 +89,16 @@ export async function signIn(page: Page, password = 'e2e-secret-1'): Promise<Sig
         });
         return (await reply.json()) as { success: unknown; msg?: string; result?: SignedInUser };
       };
-      const form = { first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Albania', email_address: email, password, ref: '' };
-      const registered = await post({ aksi: 'proses_register', ...form });
-      if (registered.success !== true) throw new Error(`sign-up refused: ${registered.msg}`);
+      if (register) {
+        const form = { first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'Albania', email_address: email, password, ref: '' };
+        const registered = await post({ aksi: 'proses_register', ...form });
+        if (registered.success !== true) throw new Error(`sign-up refused: ${registered.msg}`);
+      }
       const login = await post({ aksi: 'proses_login', email_address: email, password });
       if (login.success !== true || !login.result) throw new Error(`sign-in refused: ${login.msg}`);
       return login.result;
     },
-    [email, password] as const,
+    [email, password, register] as const,
   );
   await storeValue(page, 'storage_xxx', user);
   await page.reload();

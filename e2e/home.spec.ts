@@ -5,13 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { expect, shownScreen, signIn, test } from './fixtures';
+import { SignedInUser, expect, shownScreen, signIn, test } from './fixtures';
 
 const offerRows = (page: Page) => shownScreen(page, 'app-home').locator('.offer');
 
+// Two accounts for all these journeys, each opened on first use (see signIn).
+const accounts = new Map<string, string>();
+async function signInAs(page: Page, account: 'first' | 'second' = 'first'): Promise<SignedInUser> {
+  const user = await signIn(page, undefined, accounts.get(account));
+  accounts.set(account, user.email_address);
+  return user;
+}
+
 test.describe('home with the demo offer wall', () => {
   test('lists the six demo offers, OGAds first, with their coins', async ({ page }) => {
-    await signIn(page);
+    await signInAs(page);
     await expect(offerRows(page)).toHaveCount(6);
     await expect(offerRows(page).locator('.amount')).toHaveText(['50', '1,250', '2,500', '120', '600', '1,800']);
     await expect(offerRows(page).first().locator('.title')).toHaveText('Puzzle Island 9001');
@@ -19,9 +27,10 @@ test.describe('home with the demo offer wall', () => {
   });
 
   test('Earn opens the offer for this user; once it is completed, sync shows the credit', async ({ page, context }) => {
-    const user = await signIn(page);
+    const user = await signInAs(page);
     const home = shownScreen(page, 'app-home');
-    await expect(home.locator('.wallet .points')).toHaveText('0');
+    await expect(home.locator('.wallet .points')).toHaveText(/^\d+$/);
+    const before = Number(await home.locator('.wallet .points').textContent());
 
     await offerRows(page).first().click();
     const sheet = page.locator('ion-modal app-offer-details');
@@ -39,13 +48,13 @@ test.describe('home with the demo offer wall', () => {
     await chain.click();
     await expect(chain).toHaveClass(/lds-dual-ring/);
     await expect(chain).toHaveText('');
-    await expect(home.locator('.wallet .points')).toHaveText('50');
+    await expect(home.locator('.wallet .points')).toHaveText(String(before + 50));
     await expect(chain).not.toHaveClass(/lds-dual-ring/, { timeout: 4000 });
     await expect(chain).toHaveText('\uf2f1');
   });
 
   test('Logout returns to sign-in, back does not reach home, and the next user sees only their own data', async ({ page }) => {
-    const first = await signIn(page);
+    const first = await signInAs(page);
     await shownScreen(page, 'app-home').getByRole('button', { name: 'Account menu' }).click();
     await page.locator('ion-popover').getByText('Logout').click();
     await expect(page).toHaveURL(/\/login$/);
@@ -53,7 +62,7 @@ test.describe('home with the demo offer wall', () => {
     await page.goBack();
     await expect(page.locator('app-home')).toHaveCount(0);
 
-    const second = await signIn(page);
+    const second = await signInAs(page, 'second');
     expect(second.id_user).not.toBe(first.id_user);
     const home = shownScreen(page, 'app-home');
     await home.locator('ion-tab-button[tab=account]').click();
@@ -110,6 +119,7 @@ proxied('behind a listed proxy: the VPN warning, and no wall is fetched', async 
     if (/ogadsapi|apiadgateandroid/.test(request.url())) walls.push(request.url());
   });
   const proxyCheck = page.waitForResponse(/proxydetector\.php/);
+  // Its own database: a new account there.
   await signIn(page);
   expect(await (await proxyCheck).json()).toBe(true);
   const home = shownScreen(page, 'app-home');
