@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deleteAccount } from '../src/accounts/deletion.js';
 import { redactUrl } from '../src/app.js';
 import { debitIfCovered } from '../src/ledger/ledger.js';
 import { readAdgateNotice, readOgadsNotice } from '../src/postbacks/notice.js';
@@ -127,6 +128,16 @@ describeEachDialect(
       const res = await postback(ctx, 'ogads', query);
       expect([res.statusCode, res.body]).toEqual([200, '0']);
       expect(await entries(ctx)).toEqual([]);
+    });
+
+    it('credits nothing to a deleted account, nor a share to its referrer', async () => {
+      const referrer = await ctx.createUser();
+      const user = await ctx.createUser({ referrer_id: referrer });
+      await ctx.db.kysely.transaction().execute((trx) => deleteAccount(trx, user, new Date()));
+      const res = await postback(ctx, 'adgate', { s1: user, conversion_id: 'cv-d', offer_id: '9', payout: '2', state: 'approved' });
+      expect([res.statusCode, res.body]).toEqual([200, '0']);
+      expect(await entries(ctx)).toEqual([]);
+      expect(await ctx.db.kysely.selectFrom('conversions').selectAll().execute()).toEqual([]);
     });
 
     it('reverses exactly what the conversion credited, with the referral share, once', async () => {

@@ -13,6 +13,12 @@ async function userExists(trx: Trx, userId: number): Promise<boolean> {
   return (await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
 }
 
+// A deleted account keeps its id, but nobody can sign in to spend what it would earn.
+async function canEarn(trx: Trx, userId: number): Promise<boolean> {
+  const row = await trx.selectFrom('users').select('id').where('id', '=', userId).where('status', '!=', 'Deleted').executeTakeFirst();
+  return row !== undefined;
+}
+
 function earning(wall: WallName, key: string, userId: number, coins: number) {
   return { userId, coins, kind: 'offer', reference: conversionReference(wall, key) };
 }
@@ -48,7 +54,7 @@ async function insertConversion(
 // transaction; the unique (wall, idempotency_key) makes a repeated or raced notice
 // find its conversion already there and change nothing.
 async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, now: string): Promise<PostbackOutcome> {
-  if (!(await userExists(trx, notice.userId))) return 'unknown user';
+  if (!(await canEarn(trx, notice.userId))) return 'unknown user';
   if (!(await insertConversion(trx, wall, notice, notice.coins, 'credited', now))) return 'duplicate';
   if (notice.coins > 0) await creditEarning(trx, earning(wall, notice.key, notice.userId, notice.coins));
   return 'credited';
