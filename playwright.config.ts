@@ -55,6 +55,10 @@ export default defineConfig({
       DATA_DIR: dataDir,
       SQLITE_FILE: join(dataDir, 'e2e.sqlite'),
       DEMO: '1',
+      // Every journey signs up and in from 127.0.0.1, more often than one person would.
+      SIGNUP_LIMIT_PER_ADDRESS: '1000',
+      LOGIN_LIMIT_PER_ADDRESS: '1000',
+      RECOVERY_LIMIT_PER_ADDRESS: '1000',
     },
   },
 });

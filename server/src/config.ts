@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import ipaddr from 'ipaddr.js';
+import { DEFAULT_RATE_LIMIT_SETTINGS, type RateLimitSettings } from './accounts/rate-limit.js';
 
 // Settings are read once at start. Every bad value stops the start with a
 // message naming the variable, so a typo never turns into a silent default.
@@ -12,7 +13,7 @@ export type Env = Record<string, string | undefined>;
 
 export type TrustProxy = boolean | number | string[];
 
-export interface Config extends EarnSettings, HttpLimits {
+export interface Config extends EarnSettings, HttpLimits, RateLimitSettings {
   readonly port: number;
   readonly host: string;
   /** PostgreSQL connection URL; null means the embedded SQLite file. */
@@ -30,10 +31,6 @@ export interface Config extends EarnSettings, HttpLimits {
   readonly mailFrom: string;
   readonly sessionDays: number;
   readonly logLevel: string;
-  /** Sign-in attempts per 15 minutes for one e-mail address from one caller address. */
-  readonly loginLimitPerPair: number;
-  /** Sign-in attempts per 15 minutes for one e-mail address from all addresses together. */
-  readonly loginLimitPerEmail: number;
   /** Password hashes computed at once; each takes 128 MiB and a thread of the pool file reads share. */
   readonly hashConcurrency: number;
   /** Password hashes waiting their turn; one more is refused with "try again". */
@@ -78,8 +75,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? `Plumora <no-reply@${new URL(publicOrigin).hostname}>`,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     logLevel,
-    loginLimitPerPair: integer(env, 'LOGIN_LIMIT_PER_PAIR', 10, 1, 1_000_000),
-    loginLimitPerEmail: integer(env, 'LOGIN_LIMIT_PER_EMAIL', 100, 1, 1_000_000),
+    ...rateLimitSettings(env),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
     sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 10, 0, 10_000),
@@ -87,6 +83,19 @@ export function loadConfig(env: Env = process.env): Config {
     ...earnSettings(env),
     ...httpLimits(env),
   });
+}
+
+function rateLimitSettings(env: Env): RateLimitSettings {
+  const limit = (name: string, key: keyof RateLimitSettings) => integer(env, name, DEFAULT_RATE_LIMIT_SETTINGS[key], 1, 1_000_000);
+  return {
+    loginLimitPerAddress: limit('LOGIN_LIMIT_PER_ADDRESS', 'loginLimitPerAddress'),
+    loginLimitPerPair: limit('LOGIN_LIMIT_PER_PAIR', 'loginLimitPerPair'),
+    loginLimitPerEmail: limit('LOGIN_LIMIT_PER_EMAIL', 'loginLimitPerEmail'),
+    signupLimitPerAddress: limit('SIGNUP_LIMIT_PER_ADDRESS', 'signupLimitPerAddress'),
+    signupLimitPerEmail: limit('SIGNUP_LIMIT_PER_EMAIL', 'signupLimitPerEmail'),
+    recoveryLimitPerAddress: limit('RECOVERY_LIMIT_PER_ADDRESS', 'recoveryLimitPerAddress'),
+    recoveryLimitPerEmail: limit('RECOVERY_LIMIT_PER_EMAIL', 'recoveryLimitPerEmail'),
+  };
 }
 
 // What one client may hold of the server: a trickling request, an idle

@@ -35,6 +35,20 @@ describe('loadConfig', () => {
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
 
+  it('keeps the attempt limits unless set', () => {
+    expect(loadConfig({})).toMatchObject({
+      loginLimitPerAddress: 30,
+      loginLimitPerPair: 10,
+      loginLimitPerEmail: 100,
+      signupLimitPerAddress: 10,
+      signupLimitPerEmail: 5,
+      recoveryLimitPerAddress: 10,
+      recoveryLimitPerEmail: 3,
+    });
+    const raised = loadConfig({ SIGNUP_LIMIT_PER_ADDRESS: '500', RECOVERY_LIMIT_PER_EMAIL: '7', LOGIN_LIMIT_PER_ADDRESS: '90' });
+    expect(raised).toMatchObject({ signupLimitPerAddress: 500, recoveryLimitPerEmail: 7, loginLimitPerAddress: 90, signupLimitPerEmail: 5 });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
@@ -45,6 +59,7 @@ describe('loadConfig', () => {
     [{ SMTP_URL: 'http://mail' }, /SMTP_URL must be an smtp/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS must be a whole number from 1/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ SIGNUP_LIMIT_PER_ADDRESS: '0' }, /SIGNUP_LIMIT_PER_ADDRESS must be a whole number from 1/],
     [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /HEADERS_TIMEOUT_MS \(2000\) cannot be longer than REQUEST_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

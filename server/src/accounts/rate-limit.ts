@@ -20,25 +20,46 @@ export interface RateLimits {
 
 const MINUTE = 60_000;
 
-/** The sign-in limits that are settings: attempts per 15 minutes. */
-export interface LoginLimitSettings {
+/** The limits are settings: sign-in attempts per 15 minutes, sign-ups and recoveries per hour. */
+export interface RateLimitSettings {
+  readonly loginLimitPerAddress: number;
   readonly loginLimitPerPair: number;
   readonly loginLimitPerEmail: number;
+  readonly signupLimitPerAddress: number;
+  readonly signupLimitPerEmail: number;
+  readonly recoveryLimitPerAddress: number;
+  readonly recoveryLimitPerEmail: number;
 }
 
-export function rateLimitsFor(settings: LoginLimitSettings): RateLimits {
+export const DEFAULT_RATE_LIMIT_SETTINGS: RateLimitSettings = Object.freeze({
+  loginLimitPerAddress: 30,
+  loginLimitPerPair: 10,
+  loginLimitPerEmail: 100,
+  signupLimitPerAddress: 10,
+  signupLimitPerEmail: 5,
+  recoveryLimitPerAddress: 10,
+  recoveryLimitPerEmail: 3,
+});
+
+export function rateLimitsFor(settings: RateLimitSettings): RateLimits {
   return Object.freeze({
     login: {
-      perAddress: { max: 30, windowMs: 15 * MINUTE },
+      perAddress: { max: settings.loginLimitPerAddress, windowMs: 15 * MINUTE },
       perPair: { max: settings.loginLimitPerPair, windowMs: 15 * MINUTE },
       perEmail: { max: settings.loginLimitPerEmail, windowMs: 15 * MINUTE },
     },
-    register: { perAddress: { max: 10, windowMs: 60 * MINUTE }, perEmail: { max: 5, windowMs: 60 * MINUTE } },
-    forget: { perAddress: { max: 10, windowMs: 60 * MINUTE }, perEmail: { max: 3, windowMs: 60 * MINUTE } },
+    register: {
+      perAddress: { max: settings.signupLimitPerAddress, windowMs: 60 * MINUTE },
+      perEmail: { max: settings.signupLimitPerEmail, windowMs: 60 * MINUTE },
+    },
+    forget: {
+      perAddress: { max: settings.recoveryLimitPerAddress, windowMs: 60 * MINUTE },
+      perEmail: { max: settings.recoveryLimitPerEmail, windowMs: 60 * MINUTE },
+    },
   });
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = rateLimitsFor({ loginLimitPerPair: 10, loginLimitPerEmail: 100 });
+export const DEFAULT_RATE_LIMITS: RateLimits = rateLimitsFor(DEFAULT_RATE_LIMIT_SETTINGS);
 
 /** Where the counts are kept. Asynchronous, so a store in the database fits behind it. */
 export interface CounterStore {
