@@ -47,3 +47,9 @@ export function readsAsZero(value: unknown): boolean {
   if (value === 0 || value === false) return true;
   return typeof value === 'string' && (value.trim() === '' || toDecimal(value) === 0);
 }
+
+/** A reply's `msg` as the text to show; anything but a text shows as the empty text. */
+export function replyMessage(reply: unknown): string {
+  const msg = asReplyObject(reply)['msg'];
+  return typeof msg === 'string' ? msg : '';
+}

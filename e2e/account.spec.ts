@@ -1,43 +1,100 @@
-import { APIRequestContext, Page } from '@playwright/test';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Locator, Page } from '@playwright/test';
 
 import { expect, shownScreen, test } from './fixtures';
 
 const PASSWORD = 'correct horse 1';
 let accounts = 0;
 
-/** A new account, made through the Action API as the sign-up screen would. */
-async function newAccount(request: APIRequestContext): Promise<string> {
-  const email = `journey-${Date.now()}-${++accounts}@example.com`;
-  const reply = await request.post('/rewardapp/proses-api.php', {
-    data: { aksi: 'proses_register', first_name: 'Ada', last_name: 'Byron', gender: 'Female', country: 'United Kingdom', email_address: email, password: PASSWORD, ref: '' },
-  });
-  expect((await reply.json()).success).toBe(true);
-  return email;
+const newEmail = () => `journey-${Date.now()}-${++accounts}@example.com`;
+const field = (screen: Locator, placeholder: string) => screen.locator(`input[placeholder="${placeholder}"]`);
+const toast = (page: Page) => page.locator('ion-toast').last();
+
+interface SignUp {
+  first_name: string;
+  last_name: string;
+  email: string;
+  password: string;
+  confirm: string;
+}
+
+/** Fills the sign-up form through its own controls, the two selectors included. */
+async function fillSignUp(page: Page, form: SignUp): Promise<Locator> {
+  const register = shownScreen(page, 'app-register');
+  await expect(register).toBeVisible();
+  await field(register, 'Firstname').fill(form.first_name);
+  await field(register, 'Lastname').fill(form.last_name);
+
+  await register.locator('ion-select[label="Gender"]').click();
+  const genders = page.locator('ion-alert');
+  await genders.getByRole('radio', { name: 'Female' }).click();
+  await genders.getByRole('button', { name: 'select' }).click();
+  await expect(genders).toHaveCount(0);
+
+  await register.locator('ion-select[label="Country"]').click();
+  const countries = page.locator('ion-action-sheet.my-custom-class');
+  await expect(countries.getByText('Select your country')).toBeVisible();
+  await countries.getByRole('radio', { name: "Cote D'ivoire" }).click();
+  await expect(countries).toHaveCount(0);
+
+  await field(register, 'Email').fill(form.email);
+  await field(register, 'Password ( 8 to 16 characters )').fill(form.password);
+  await field(register, 'Confirm Password').fill(form.confirm);
+  return register;
+}
+
+/** Signs up through the sign-up screen, from a fresh sign-in screen, and comes back to it. */
+async function signUp(page: Page, email: string): Promise<void> {
+  await shownScreen(page, 'app-login').getByRole('button', { name: 'Create an Account' }).click();
+  const register = await fillSignUp(page, { first_name: 'Ada', last_name: 'Byron', email, password: PASSWORD, confirm: PASSWORD });
+  await register.getByRole('button', { name: 'CREATE' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'created' })).toBeVisible();
+  await expect(shownScreen(page, 'app-login')).toBeVisible();
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   const login = shownScreen(page, 'app-login');
-  await login.locator('input[placeholder="Enter Email"]').fill(email);
-  await login.locator('input[placeholder="Enter Password"]').fill(password);
-  await login.getByText("I'm not a robot").click();
+  await field(login, 'Enter Email').fill(email);
+  await field(login, 'Enter Password').fill(password);
+  const captcha = login.getByRole('checkbox', { name: "I'm not a robot" });
+  if (!(await captcha.isChecked())) await captcha.check();
   await login.getByRole('button', { name: 'Login' }).click();
 }
 
-test.describe('signing in and out', () => {
-  test('a wrong password is refused; the right one opens home, also after a reload', async ({ page, request }) => {
-    const email = await newAccount(request);
+/** The reset link of the newest recovery mail to `email` in the server's outbox. */
+async function resetLink(email: string): Promise<string> {
+  const outbox = join(process.env['PLUMORA_E2E_DATA']!, 'outbox');
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const names = (await readdir(outbox).catch(() => [])).sort().reverse();
+    for (const name of names) {
+      // Undo quoted-printable line breaks and escapes before looking for the link.
+      const mail = (await readFile(join(outbox, name), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const link = /https?:\/\/\S+\/account\/reset-password\?token=[\w%.~-]+/.exec(mail);
+      if (mail.includes(email) && link) return link[0];
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no reset mail to ${email}`);
+}
+
+test.describe('account', () => {
+  test('sign up, sign in with the stand-in CAPTCHA; home opens, also after a reload; a wrong password is refused', async ({ page }) => {
+    const email = newEmail();
     await page.goto('/');
-    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    await signUp(page, email);
+    // Signing up signs nobody in.
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
 
     await signIn(page, email, 'not the password');
-    await expect(page.locator('ion-toast')).toHaveText('Email or Password is wrong');
+    await expect(toast(page)).toHaveText('Email or Password is wrong');
     await expect(shownScreen(page, 'app-login')).toBeVisible();
 
-    await shownScreen(page, 'app-login').locator('input[placeholder="Enter Password"]').fill(PASSWORD);
-    await shownScreen(page, 'app-login').getByRole('button', { name: 'Login' }).click();
+    await signIn(page, email, PASSWORD);
     await expect(page).toHaveURL(/\/home$/);
     await expect(shownScreen(page, 'app-home')).toBeVisible();
-    await expect(page.locator('ion-toast').last()).toHaveText('Login successfuly');
+    await expect(toast(page)).toHaveText('Login successfuly');
 
     // Home replaced sign-in in the history: going back does not show it again.
     await page.goBack();
@@ -48,13 +105,61 @@ test.describe('signing in and out', () => {
     await expect(shownScreen(page, 'app-home')).toBeVisible();
   });
 
-  test('Help opens from the account menu, and Logout returns to sign-in for good', async ({ page, request }) => {
-    const email = await newAccount(request);
+  test("recovery's reset link in the outbox sets a new password", async ({ page, context }) => {
+    const email = newEmail();
     await page.goto('/');
-    await signIn(page, email, PASSWORD);
-    await expect(shownScreen(page, 'app-home')).toBeVisible();
+    await signUp(page, email);
 
+    await shownScreen(page, 'app-login').getByRole('link', { name: 'Click Here' }).click();
+    const recovery = shownScreen(page, 'app-forgetpassword');
+    await field(recovery, 'Your Email').fill(email);
+    await recovery.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'reset' })).toBeVisible();
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+
+    const resetPage = await context.newPage();
+    await resetPage.goto(await resetLink(email));
+    const newPassword = 'battery staple 2';
+    await resetPage.getByLabel('New password (8 characters or more)').fill(newPassword);
+    await resetPage.getByLabel('New password again').fill(newPassword);
+    await resetPage.getByRole('button', { name: 'Change password' }).click();
+    await expect(resetPage.getByText('Your password has been changed')).toBeVisible();
+    await resetPage.close();
+
+    await signIn(page, email, PASSWORD);
+    await expect(toast(page)).toHaveText('Email or Password is wrong');
+    await signIn(page, email, newPassword);
+    await expect(shownScreen(page, 'app-home')).toBeVisible();
+  });
+
+  test('the privacy sheet closes onto an intact sign-up form', async ({ page }) => {
+    await page.goto('/');
+    await shownScreen(page, 'app-login').getByRole('button', { name: 'Create an Account' }).click();
+    const form = { first_name: 'Grace', last_name: 'Hopper', email: 'grace@example.com', password: 'cobol1959', confirm: 'cobol1959' };
+    const register = await fillSignUp(page, form);
+
+    await register.getByRole('link', { name: 'privacy policy' }).click();
+    const sheet = page.locator('ion-modal app-privacy-policy');
+    await expect(sheet.locator('ion-title')).toHaveText('Privacy policy');
+    await expect(sheet.getByRole('link', { name: 'Delete your account' })).toHaveAttribute('href', /^http:\/\/127\.0\.0\.1:\d+\/account\/delete$/);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    expect(
+      await Promise.all(['Firstname', 'Lastname', 'Email', 'Password ( 8 to 16 characters )', 'Confirm Password'].map((name) => field(register, name).inputValue())),
+    ).toEqual([form.first_name, form.last_name, form.email, form.password, form.confirm]);
+    await expect(register.locator('ion-select[label="Gender"]')).toHaveJSProperty('value', 'Female');
+    await expect(register.locator('ion-select[label="Country"]')).toHaveJSProperty('value', "Cote D'ivoire");
+  });
+
+  test('Help opens from the account menu, and Logout returns to sign-in for good', async ({ page }) => {
+    const email = newEmail();
+    await page.goto('/');
+    await signUp(page, email);
+    await signIn(page, email, PASSWORD);
     const home = shownScreen(page, 'app-home');
+    await expect(home).toBeVisible();
+
     await home.getByRole('button', { name: 'Account menu' }).click();
     const menu = page.locator('ion-popover');
     await menu.getByText('Help').click();
@@ -71,7 +176,7 @@ test.describe('signing in and out', () => {
     await signOut;
     await expect(page).toHaveURL(/\/login$/);
     await expect(shownScreen(page, 'app-login')).toBeVisible();
-    await expect(page.locator('ion-toast').last()).toHaveText('Logout Successfuly');
+    await expect(toast(page)).toHaveText('Logout Successfuly');
     await expect(page.locator('ion-popover')).toHaveCount(0);
 
     await page.goBack();

@@ -13,3 +13,10 @@ if (typeof w['ResizeObserver'] !== 'function') {
     disconnect(): void {}
   };
 }
+
+// jsdom has no `Element.part`; Swiper's slide container adds a part name to its shadow parts.
+if (!('part' in Element.prototype)) {
+  Object.defineProperty(Element.prototype, 'part', {
+    get: () => document.createElement('span').classList,
+  });
+}

@@ -1,4 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { register as registerSwiper } from 'swiper/element';
 
 @Component({
   selector: 'app-intro',
@@ -6,4 +8,15 @@ import { Component } from '@angular/core';
   styleUrls: ['./intro.page.scss'],
   standalone: false,
 })
-export class IntroPage {}
+export class IntroPage {
+  private readonly navCtrl = inject(NavController);
+
+  constructor() {
+    // Defines <swiper-container> once; the framework has no slides of its own.
+    registerSwiper();
+  }
+
+  openlogin(): void {
+    void this.navCtrl.navigateForward('login');
+  }
+}

@@ -7,14 +7,14 @@ import { StoreKeys, StoreService } from '../platform/store.service';
 import { AccessProviders } from '../providers/access-providers.service';
 import { loginRequest } from '../providers/action-requests';
 import { ACTION_API, backendUrl } from '../providers/backend';
-import { BlockingOverlayService, TRANSPARENT_OVERLAY } from '../providers/blocking-overlay.service';
+import { BlockingOverlayService, TRANSPARENT_OVERLAY, sendUnderOverlay } from '../providers/blocking-overlay.service';
 import { ToastService } from '../providers/toast.service';
 import { asUserRecord } from '../providers/user-record';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  styleUrls: ['./login.page.scss'],
+  styleUrls: ['../providers/account-form.scss', './login.page.scss'],
   standalone: false,
 })
 export class LoginPage {
@@ -54,33 +54,21 @@ export class LoginPage {
     if (!this.isCaptchaValid) return this.presentToast('Captcha is required');
 
     this.disabledButton = true;
-    const overlay = this.overlays.show(TRANSPARENT_OVERLAY);
-    const settled = (): void => {
-      overlay.dismiss();
-      this.disabledButton = false;
-      this.changeDetector.markForCheck();
-    };
-    return new Promise<void>((done) => {
-      this.access.postData(loginRequest(this.email_address, this.password), backendUrl(ACTION_API)).subscribe({
-        next: (reply) => {
-          settled();
-          if (!succeededLoosely(reply)) {
-            void this.presentToast('Email or Password is wrong');
-          } else {
-            // A success without a record to keep cannot sign anyone in: it counts as failed.
-            const user = asUserRecord(asReplyObject(reply)['result']);
-            if (user) this.signedIn(user);
-            else void this.presentToast('Timeout');
-          }
-          done();
-        },
-        error: () => {
-          settled();
-          void this.presentToast('Timeout');
-          done();
-        },
-      });
-    });
+    this.changeDetector.markForCheck();
+    const outcome = await sendUnderOverlay(
+      this.overlays,
+      TRANSPARENT_OVERLAY,
+      this.access.postData(loginRequest(this.email_address, this.password), backendUrl(ACTION_API)),
+    );
+    this.disabledButton = false;
+    this.changeDetector.markForCheck();
+
+    if (outcome.failed) return this.presentToast('Timeout');
+    if (!succeededLoosely(outcome.reply)) return this.presentToast('Email or Password is wrong');
+    // A success without a record to keep cannot sign anyone in: it counts as failed.
+    const user = asUserRecord(asReplyObject(outcome.reply)['result']);
+    if (!user) return this.presentToast('Timeout');
+    this.signedIn(user);
   }
 
   presentToast(message: string): Promise<void> {

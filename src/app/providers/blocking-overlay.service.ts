@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController, LoadingOptions } from '@ionic/angular';
+import { Observable } from 'rxjs';
 
 /** The overlay of most form requests: nothing to see, it only takes the touches. */
 export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', spinner: null };
@@ -51,4 +52,31 @@ export class BlockingOverlayService {
       },
     };
   }
+}
+
+/** How a form's request ended: its reply, or a failure (network, status, time limit, not JSON). */
+export type RequestOutcome = { failed: false; reply: unknown } | { failed: true };
+
+/**
+ * Sends a form's request under a blocking overlay, subscribing once, and resolves when the
+ * request ends, with the overlay already dismissed.
+ */
+export function sendUnderOverlay(
+  overlays: BlockingOverlayService,
+  options: LoadingOptions,
+  request: Observable<unknown>,
+): Promise<RequestOutcome> {
+  const overlay = overlays.show(options);
+  return new Promise<RequestOutcome>((resolve) => {
+    request.subscribe({
+      next: (reply) => {
+        overlay.dismiss();
+        resolve({ failed: false, reply });
+      },
+      error: () => {
+        overlay.dismiss();
+        resolve({ failed: true });
+      },
+    });
+  });
 }
