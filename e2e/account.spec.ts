@@ -53,7 +53,7 @@ async function signUp(page: Page, email: string): Promise<void> {
   await expect(shownScreen(page, 'app-login')).toBeVisible();
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
+async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
   const login = shownScreen(page, 'app-login');
   await field(login, 'Enter Email').fill(email);
   await field(login, 'Enter Password').fill(password);
@@ -87,11 +87,11 @@ test.describe('account', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
 
-    await signIn(page, email, 'not the password');
+    await signInOnScreen(page, email, 'not the password');
     await expect(toast(page)).toHaveText('Email or Password is wrong');
     await expect(shownScreen(page, 'app-login')).toBeVisible();
 
-    await signIn(page, email, PASSWORD);
+    await signInOnScreen(page, email, PASSWORD);
     await expect(page).toHaveURL(/\/home$/);
     await expect(shownScreen(page, 'app-home')).toBeVisible();
     await expect(toast(page)).toHaveText('Login successfuly');
@@ -126,9 +126,9 @@ test.describe('account', () => {
     await expect(resetPage.getByText('Your password has been changed')).toBeVisible();
     await resetPage.close();
 
-    await signIn(page, email, PASSWORD);
+    await signInOnScreen(page, email, PASSWORD);
     await expect(toast(page)).toHaveText('Email or Password is wrong');
-    await signIn(page, email, newPassword);
+    await signInOnScreen(page, email, newPassword);
     await expect(shownScreen(page, 'app-home')).toBeVisible();
   });
 
@@ -156,7 +156,7 @@ test.describe('account', () => {
     const email = newEmail();
     await page.goto('/');
     await signUp(page, email);
-    await signIn(page, email, PASSWORD);
+    await signInOnScreen(page, email, PASSWORD);
     const home = shownScreen(page, 'app-home');
     await expect(home).toBeVisible();
 

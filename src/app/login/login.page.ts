@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { asReplyObject, succeededLoosely } from '../../../common/readings';
 import { environment as production } from '../../environments/environment.prod';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** Most toasts stay up this long, in milliseconds; the sign-out toast is shorter. */
 export const TOAST_MS = 2000;

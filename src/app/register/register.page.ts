@@ -1,5 +1,7 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { LoadingOptions, ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { LoadingOptions } from '@ionic/angular';
 
 import { COUNTRIES } from '../../../common/countries';
 import { replyMessage, succeededLoosely } from '../../../common/readings';
