@@ -142,6 +142,11 @@ test.describe('account', () => {
     const sheet = page.locator('ion-modal app-privacy-policy');
     await expect(sheet.locator('ion-title')).toHaveText('Privacy policy');
     await expect(sheet.getByRole('link', { name: 'Delete your account' })).toHaveAttribute('href', /^http:\/\/127\.0\.0\.1:\d+\/account\/delete$/);
+    // The deletion page opens outside the app; the app stays where it was.
+    const [deletion] = await Promise.all([page.context().waitForEvent('page'), sheet.getByRole('link', { name: 'Delete your account' }).click()]);
+    await expect(deletion.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
+    await deletion.close();
+    await expect(page).toHaveURL(/\/register$/);
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -170,10 +175,14 @@ test.describe('account', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
 
-    const signOut = page.waitForRequest((sent) => sent.url().endsWith('/account/sign-out') && sent.method() === 'POST');
+    const session = async () => (await page.context().cookies()).find((cookie) => cookie.name === 'plumora_session');
+    expect(await session()).toBeDefined();
+    const signOut = page.waitForResponse((reply) => reply.url().endsWith('/account/sign-out') && reply.request().method() === 'POST');
     await home.getByRole('button', { name: 'Account menu' }).click();
     await page.locator('ion-popover').getByText('Logout').click();
-    await signOut;
+    // The server ends the session too and tells the browser to forget its cookie.
+    expect((await signOut).ok()).toBe(true);
+    expect(await session()).toBeUndefined();
     await expect(page).toHaveURL(/\/login$/);
     await expect(shownScreen(page, 'app-login')).toBeVisible();
     await expect(toast(page)).toHaveText('Logout Successfuly');
@@ -183,5 +192,33 @@ test.describe('account', () => {
     await expect(page.locator('app-home')).toHaveCount(0);
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a failed recovery request shows the "Timeout" dialog, which only its buttons close', async ({ page }) => {
+    let failing = true;
+    await page.route('**/rewardapp/proses-api.php', (route) => (failing ? route.abort('connectionfailed') : route.continue()));
+    await page.goto('/');
+    await shownScreen(page, 'app-login').getByRole('link', { name: 'Click Here' }).click();
+    const recovery = shownScreen(page, 'app-forgetpassword');
+    await field(recovery, 'Your Email').fill('nobody@example.com');
+    await recovery.getByRole('button', { name: 'Submit' }).click();
+
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Timeout');
+    await expect(dialog.getByRole('button')).toHaveText(['Close', 'Try Again']);
+    await dialog.locator('ion-backdrop').click({ force: true });
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(field(recovery, 'Your Email')).toHaveValue('nobody@example.com');
+    await expect(recovery.getByRole('button', { name: 'Submit' })).toBeEnabled();
+
+    await recovery.getByRole('button', { name: 'Submit' }).click();
+    failing = false;
+    const sent = page.waitForRequest((request) => request.url().endsWith('/rewardapp/proses-api.php'));
+    await page.locator('ion-alert').getByRole('button', { name: 'Try Again' }).click();
+    expect((await sent).postDataJSON()).toEqual({ aksi: 'proses_forgetpassword', email_address: 'nobody@example.com' });
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
   });
 });

@@ -12,7 +12,7 @@ export function createBlockingOverlayServiceMock() {
       let dismissed = false;
       return {
         created: Promise.resolve(),
-        dismiss: vi.fn(() => {
+        dismiss: vi.fn(async () => {
           if (!dismissed) open--;
           dismissed = true;
         }),

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 
-import { BlockingOverlayService, TRANSPARENT_OVERLAY } from './blocking-overlay.service';
+import { Observable } from 'rxjs';
+
+import { BlockingOverlayService, TRANSPARENT_OVERLAY, sendUnderOverlay } from './blocking-overlay.service';
 
 /** A loading controller whose creation and presentation finish only when the test says so. */
 function slowLoadingController() {
@@ -42,8 +44,7 @@ describe('BlockingOverlayService', () => {
     expect(slow.controller.create).toHaveBeenCalledExactlyOnceWith(TRANSPARENT_OVERLAY);
     await slow.created();
     await slow.presented();
-    overlay.dismiss();
-    overlay.dismiss();
+    await Promise.all([overlay.dismiss(), overlay.dismiss()]);
     expect(slow.loading.dismiss).toHaveBeenCalledTimes(1);
   });
 
@@ -59,9 +60,28 @@ describe('BlockingOverlayService', () => {
     const overlay = overlays.show(TRANSPARENT_OVERLAY);
     await slow.created();
     expect(slow.loading.present).toHaveBeenCalledTimes(1);
-    overlay.dismiss();
+    let gone = false;
+    void overlay.dismiss().then(() => (gone = true));
+    await Promise.resolve();
     expect(slow.loading.dismiss).not.toHaveBeenCalled();
+    expect(gone).toBe(false);
     await slow.presented();
     expect(slow.loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(gone).toBe(true);
+  });
+
+  it('lets a form wait until its overlay has left before it shows a dialog', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const outcome = sendUnderOverlay(overlays, TRANSPARENT_OVERLAY, new Observable((subscriber) => void (answer = (reply) => subscriber.next(reply))));
+    await slow.created();
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    answer({ success: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    // Still presenting: the outcome waits for the overlay to be up and then gone.
+    expect(settled).toBe(false);
+    await slow.presented();
+    expect(slow.loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(await outcome).toEqual({ failed: false, reply: { success: true } });
   });
 });

@@ -7,8 +7,12 @@ import { Observable } from 'rxjs';
 export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', spinner: null };
 
 export interface BlockingOverlay {
-  /** Removes the overlay; safe to call before it has appeared, and more than once. */
-  dismiss(): void;
+  /**
+   * Removes the overlay; safe to call before it has appeared, and more than once. Settles
+   * once it is gone: a dialog presented while an overlay is still leaving can leave the
+   * screen hidden from screen readers and unable to scroll, so dialogs wait for this.
+   */
+  dismiss(): Promise<void>;
   /**
    * Settles once the overlay has been created (or could not be), before it is presented:
    * for a caller whose requests must only leave once the overlay exists.
@@ -27,29 +31,35 @@ export class BlockingOverlayService {
 
   show(options: LoadingOptions): BlockingOverlay {
     let dismissed = false;
-    let presented: HTMLIonLoadingElement | null = null;
+    let gone: Promise<void> | null = null;
     const creating = this.loadings.create(options);
-    creating
+    const shown = creating
       .then(async (loading) => {
         if (dismissed) {
           // Created but never presented: the element is in the page already and would stay.
           loading.remove();
-          return;
+          return null;
         }
         await loading.present();
-        presented = loading;
-        if (dismissed) await loading.dismiss();
+        return loading;
       })
-      .catch((error: unknown) => console.error('The loading overlay could not be shown', error));
+      .catch((error: unknown) => {
+        console.error('The loading overlay could not be shown', error);
+        return null;
+      });
     return {
       created: creating.then(
         () => undefined,
         () => undefined,
       ),
       dismiss: () => {
-        if (dismissed) return;
         dismissed = true;
-        if (presented) void presented.dismiss();
+        gone ??= shown
+          .then(async (loading) => {
+            await loading?.dismiss();
+          })
+          .catch((error: unknown) => console.error('The loading overlay could not be dismissed', error));
+        return gone;
       },
     };
   }
@@ -59,8 +69,8 @@ export class BlockingOverlayService {
 export type RequestOutcome = { failed: false; reply: unknown } | { failed: true };
 
 /**
- * Sends a form's request under a blocking overlay, subscribing once, and resolves when the
- * request ends, with the overlay already dismissed.
+ * Sends a form's request under a blocking overlay, subscribing once, and resolves once the
+ * request has ended and the overlay is gone.
  */
 export function sendUnderOverlay(
   overlays: BlockingOverlayService,
@@ -70,14 +80,8 @@ export function sendUnderOverlay(
   const overlay = overlays.show(options);
   return new Promise<RequestOutcome>((resolve) => {
     request.subscribe({
-      next: (reply) => {
-        overlay.dismiss();
-        resolve({ failed: false, reply });
-      },
-      error: () => {
-        overlay.dismiss();
-        resolve({ failed: true });
-      },
+      next: (reply) => void overlay.dismiss().then(() => resolve({ failed: false, reply })),
+      error: () => void overlay.dismiss().then(() => resolve({ failed: true })),
     });
   });
 }

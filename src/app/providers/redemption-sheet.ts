@@ -140,7 +140,7 @@ export abstract class RedemptionSheet {
   }
 
   private async placed(overlay: BlockingOverlay, settled: () => void, reply: unknown): Promise<void> {
-    this.settle(overlay, settled);
+    void this.settle(overlay, settled);
     void this.presentToast(messageOf(asReplyObject(reply)));
     if (succeededLoosely(reply)) {
       // Beneath a sheet, home is already the current route and this changes nothing; on
@@ -151,15 +151,18 @@ export abstract class RedemptionSheet {
   }
 
   private async failed(overlay: BlockingOverlay, settled: () => void): Promise<void> {
-    this.settle(overlay, settled);
+    // The dialog waits for the overlay to be gone, or the screen could stay hidden behind it.
+    await this.settle(overlay, settled);
     await this.presentAlert();
   }
 
-  private settle(overlay: BlockingOverlay, settled: () => void): void {
+  /** Resolves once the overlay is gone. */
+  private settle(overlay: BlockingOverlay, settled: () => void): Promise<void> {
     this.redeeming = false;
-    overlay.dismiss();
+    const gone = overlay.dismiss();
     settled();
     this.changeDetector.markForCheck();
+    return gone;
   }
 }
 
