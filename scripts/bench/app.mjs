@@ -13,12 +13,13 @@
 //   visits of a user who opens the app again.
 //
 //   npm run bench:app [-- --runs 9] [-- --no-build] [-- --reuse-starter]
-//                     [-- --compare NAME=DIR ...] [-- --waterfall]
+//                     [-- --compare NAME=DIR ...] [-- --waterfall] [-- --slow-network]
 //
 // --no-build measures www/ as it is; --reuse-starter keeps the starters built by an earlier
 // run (in the system's temporary folder); --compare adds another built app folder to the
 // rotation (a variant built elsewhere, say with zone.js); --waterfall prints, for the last
-// run of each build, what was fetched before the first screen and when.
+// run of each build, what was fetched before the first screen and when; --slow-network
+// puts a phone's mobile network between the browser and the servers.
 //
 // The benchmark never fails on a slow machine: it prints the figures and which targets
 // were met.
@@ -38,6 +39,12 @@ const PORT = Number(process.env['BENCH_PORT'] ?? 8101);
 const args = process.argv.slice(2);
 const RUNS = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 7);
 const CPU_SLOWDOWN = 4;
+// --slow-network: DevTools' "Slow 4G" (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up)
+// for the page's own requests, as a phone far from the server has it; by default the
+// local server answers at once, and a start is all CPU.
+const NETWORK = args.includes('--slow-network')
+  ? { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+  : undefined;
 const STARTER_DIR = join(tmpdir(), 'plumora-bench-starter');
 
 function option(name) {
@@ -134,6 +141,10 @@ async function openOnce(context, url) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (NETWORK) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  }
   await cdp.send('Performance.enable');
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 60_000 });
@@ -303,7 +314,7 @@ try {
 
   const base = starter.figures;
   const column = (value, ratio) => `${value} ${ratio === undefined ? '' : `(${times(ratio)})`}`.padEnd(22);
-  console.log(`\nMedians of ${RUNS} runs (ratio to the blank starter); Pixel 7 viewport, ${CPU_SLOWDOWN}× CPU slowdown:`);
+  console.log(`\nMedians of ${RUNS} runs (ratio to the blank starter); Pixel 7 viewport, ${CPU_SLOWDOWN}× CPU slowdown${NETWORK ? ', Slow 4G network' : ''}:`);
   console.log(`  ${''.padEnd(width)} ${'JS gzip'.padEnd(22)}${'FCP'.padEnd(22)}${'first screen'.padEnd(22)}${'fetched by then'.padEnd(22)}${'second start'.padEnd(22)}${'third start'.padEnd(22)}`);
   for (const build of builds) {
     const f = build.figures;
