@@ -336,6 +336,25 @@ try {
   console.log(`  all runs, first screen (ms):`);
   for (const build of builds) console.log(`    ${build.name.padEnd(width)} ${build.runs.map((run) => run.first.shownAt.toFixed(0)).join(' ')}`);
 
+  // What the bytes fetched before the first screen were, median per kind.
+  const KINDS = ['document', 'initial JS', 'other JS', 'CSS', 'fonts', 'pictures', 'other'];
+  const kindOf = (build, name) => {
+    if (name === '/' || name.endsWith('.html')) return 'document';
+    if (name.endsWith('.js')) return build.js.list.some((script) => script.file === name) ? 'initial JS' : 'other JS';
+    if (name.endsWith('.css')) return 'CSS';
+    if (/\.(woff2?|ttf|otf)$/.test(name)) return 'fonts';
+    if (/\.(png|jpe?g|svg|webp|gif|ico)$/.test(name)) return 'pictures';
+    return 'other';
+  };
+  console.log(`\nFetched before the first screen, by kind (medians, kB):`);
+  console.log(`  ${''.padEnd(width)} ${KINDS.map((kind) => kind.padStart(11)).join('')}`);
+  for (const build of builds) {
+    const perKind = KINDS.map((kind) =>
+      median(build.runs.map((run) => run.first.waterfall.filter((entry) => kindOf(build, entry.name) === kind).reduce((sum, entry) => sum + entry.bytes, 0))),
+    );
+    console.log(`  ${build.name.padEnd(width)} ${perKind.map((bytes) => (bytes / 1000).toFixed(1).padStart(11)).join('')}`);
+  }
+
   if (args.includes('--waterfall')) {
     for (const build of builds) {
       console.log(`\n  ${build.name}: fetched before the first screen (last run; start → end, ms):`);
