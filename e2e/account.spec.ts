@@ -82,7 +82,12 @@ test.describe('account', () => {
   test('sign up, sign in with the stand-in CAPTCHA; home opens, also after a reload; a wrong password is refused', async ({ page }) => {
     const email = newEmail();
     await page.goto('/');
+    await field(shownScreen(page, 'app-login'), 'Enter Email').fill('typed before signing up');
     await signUp(page, email);
+    // Back on the same sign-in screen, as it was left, with nothing stacked above it.
+    await expect(page.locator('app-login')).toHaveCount(1);
+    await expect(page.locator('app-register')).toHaveCount(0);
+    await expect(field(shownScreen(page, 'app-login'), 'Enter Email')).toHaveValue('typed before signing up');
     // Signing up signs nobody in.
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
