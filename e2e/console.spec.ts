@@ -37,7 +37,7 @@ async function accountTab(page: Page) {
   await page.reload();
   const home = shownScreen(page, 'app-home');
   await home.locator('ion-tab-button[tab="account"]').click();
-  return home.locator('ion-tab[tab="account"]');
+  return home.getByRole('tabpanel', { name: 'Account' });
 }
 
 test.describe('the operator console', () => {

@@ -411,6 +411,23 @@ describe('HomePage', () => {
     });
   });
 
+  it('opens on Offers, and the tab chosen stays through a reload', async () => {
+    const s = setup();
+    await s.enter();
+    await s.draw();
+    const panes = () => [...s.element.querySelectorAll<HTMLElement>('.pane')].map((pane) => pane.hidden);
+    expect(panes()).toEqual([false, true, true, true]);
+
+    s.element.querySelector('ion-tab-button[tab=featured]')!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'featured' } }));
+    await s.draw();
+    expect(panes()).toEqual([true, false, true, true]);
+    await s.enter();
+    s.feeds.pending.bonusOffers[1]!.answer([bonusOffer('Again')]);
+    await s.draw();
+    expect(panes()).toEqual([true, false, true, true]);
+    expect(s.element.querySelector('ion-tab-bar')!.selectedTab).toBe('featured');
+  });
+
   describe('the Rewards tab and the catalog', () => {
     it('shows the 19 tiles in order with their labels and pictures', async () => {
       const s = setup();

@@ -1,7 +1,10 @@
 import { ChangeDetectorRef, Component, DestroyRef, Injector, Type, ViewChild, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { AlertController, ModalController, PopoverController, RefresherCustomEvent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { apps, cash, medal, person, ribbon } from 'ionicons/icons';
 import { Observable, finalize, from } from 'rxjs';
@@ -36,6 +39,8 @@ export const INDICATOR_MS = 2000;
 export const OFFER_OVERLAY_LIMIT_MS = 20_000;
 /** Height of one row of the Offers tab's list, in CSS pixels; the list only draws the rows in view. */
 export const OFFER_ROW_PX = 72;
+
+export type HomeTab = 'offers' | 'featured' | 'rewards' | 'account';
 
 /** A row of the payments table: the backend's history entry, read for these two members. */
 export interface PaidHistoryRow {
@@ -91,6 +96,8 @@ export class HomePage {
   protected syncing = false;
   /** The Offers tab's rows while its offers block is shown, else none. */
   protected rows: OfferRow[] = [];
+  /** The tab shown; it stays as it is through every reload. */
+  protected tab: HomeTab = 'offers';
 
   protected readonly tiles: readonly CatalogEntry[] = CATALOG.filter((entry) => entry.tile !== null);
   protected readonly rowHeight = OFFER_ROW_PX;
@@ -268,11 +275,17 @@ export class HomePage {
     this.tabShown();
   }
 
+  /** A tap on the tab strip. */
+  protected selectTab(event: Event): void {
+    this.tab = (event as CustomEvent<{ tab: HomeTab }>).detail.tab;
+    afterNextRender(() => this.tabShown(), { injector: this.injector });
+  }
+
   /**
    * The Offers list draws the rows that fit its box, so it measures the box again whenever
    * it may have changed: a tab that was hidden while the list was set up had no size.
    */
-  protected tabShown(): void {
+  private tabShown(): void {
     this.offersViewport?.checkViewportSize();
   }
 
