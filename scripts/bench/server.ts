@@ -20,14 +20,13 @@
 //                        --cpu-prof and each profile's breakdown is printed at
 //                        the end
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { loadConfig } from '../../server/src/config.js';
 import { createDb } from '../../server/src/db/database.js';
+import { loadDatabase, type LoadDatabase } from '../../server/test/endurance/databases.js';
 import { summarizeProfile } from './profile.js';
 import { seedBench, type BenchUser } from './seed.js';
 import { ACTION_PATH, type Replies } from './serve.js';
@@ -135,23 +134,6 @@ async function replyText(base: string, endpoint: Endpoint, user: BenchUser): Pro
   return text;
 }
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `plumora_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -179,7 +161,7 @@ const LABELS: Record<Subject, string> = {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'plumora-bench-'));
   const children: ChildProcess[] = [];
-  let pgDatabase: Awaited<ReturnType<typeof createPgDatabase>> | null = null;
+  let pgDatabase: LoadDatabase | null = null;
   const load0 = loadavg();
   const startedAt = Date.now();
   try {
@@ -199,10 +181,9 @@ async function main(): Promise<void> {
     servers.sqlite = [await startApp('sqlite', base, 'sqlite')];
 
     if (PG_ADMIN_URL) {
-      pgDatabase = await createPgDatabase(PG_ADMIN_URL);
-      const pgSettings = appEnv(dir, 'pg', pgDatabase.url);
-      const pgDb = createDb(loadConfig(pgSettings));
-      const pgUsers = await seedBench(pgDb, USERS).finally(() => pgDb.close());
+      pgDatabase = await loadDatabase('postgres', PG_ADMIN_URL);
+      const pgSettings = appEnv(dir, 'pg', pgDatabase.env['DATABASE_URL']!);
+      const pgUsers = await seedBench(pgDatabase.db, USERS);
       const one = await startApp('pg-a', pgSettings);
       const two = await startApp('pg-b', { ...pgSettings, DATA_DIR: join(dir, 'pg-b') });
       servers.pg1 = [one];

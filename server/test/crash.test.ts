@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createDb } from '../src/db/database.js';
 import { postEntry } from '../src/ledger/ledger.js';
+import { startServerProcess, type ServerProcess } from './endurance/server-process.js';
 import { insertUser, PASSWORD, testDatabase, type TestDatabase } from './helper.js';
 
 // A real server process on a SQLite file, killed without warning while it is
 // writing. Every redemption it confirmed must still be there after a restart,
 // and the ledger must still add up to the cached balance.
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const START = 1_000_000;
 const PRICE = 3000;
 
@@ -21,29 +21,10 @@ afterEach(async () => {
   await t?.drop();
 });
 
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  // node itself, not the tsx wrapper: a signal must reach the server, not a parent that outlives it.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SQLITE_FILE: t!.config.sqliteFile, DATA_DIR: t!.dir, WWW_DIR: join(t!.dir, 'www'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolvePromise, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ child, base: match[1]! });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
-  });
+async function startServer(): Promise<ServerProcess> {
+  const server = await startServerProcess({ SQLITE_FILE: t!.config.sqliteFile, DATA_DIR: t!.dir, WWW_DIR: join(t!.dir, 'www') });
+  children.push(server.child);
+  return server;
 }
 
 async function post(base: string, body: unknown, cookie?: string): Promise<Response> {
