@@ -61,6 +61,7 @@ describe.each(ENGINES)('killed server [%s]', (engine) => {
 
       await sleep(LOAD_SECONDS * 400);
       // The load goes on until the second server has had its share, however long its start takes.
+      const planned = deadline.at;
       deadline.at = Infinity;
       await first.kill();
       // Read after the process is gone: everything here was committed by it.
@@ -71,7 +72,7 @@ describe.each(ENGINES)('killed server [%s]', (engine) => {
         second = await server(env);
         target.base = second.base;
       } finally {
-        deadline.at = Date.now() + 1500;
+        deadline.at = Math.max(planned, Date.now() + 1500);
       }
       const restartedAt = Date.now();
       const record = await load;
@@ -103,13 +104,14 @@ describe.skipIf(!PG_BIN)('PostgreSQL restarted under load', () => {
       await sleep(LOAD_SECONDS * 300);
       const downAt = Date.now();
       // The load goes on until well after the outage, however long the restart takes.
+      const planned = deadline.at;
       deadline.at = Infinity;
       try {
         cluster.stop();
         await sleep(1500);
         cluster.start();
       } finally {
-        deadline.at = Date.now() + 4000;
+        deadline.at = Math.max(planned, Date.now() + 4000);
       }
       const upAt = Date.now();
       const record = await load;

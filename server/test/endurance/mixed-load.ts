@@ -6,6 +6,7 @@ import type { Db } from '../../src/db/database.js';
 import { postEntry } from '../../src/ledger/ledger.js';
 import { addBonusOffer } from '../../src/tasks/bonus-offers.js';
 import { insertUser, PASSWORD } from '../helper.js';
+import { FULL } from './settings.js';
 
 // A mixed load against a real server process, the way the app and the walls
 // use it: users sign in, read their balance, histories and feeds, and redeem;
@@ -150,6 +151,17 @@ function pick<T>(items: readonly T[]): T {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Requests per kind and how they ended, for the log of a full-length run. */
+export function summary(record: LoadRecord, ms: number): string {
+  const counts = new Map<string, number>();
+  for (const o of record.outcomes) {
+    const key = `${o.kind} ${o.status === 0 ? 'no reply' : o.status}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const rate = ((record.outcomes.length / ms) * 1000).toFixed(0);
+  return `${record.outcomes.length} requests in ${(ms / 1000).toFixed(1)} s (${rate}/s): ${[...counts].sort().map(([k, n]) => `${k}: ${n}`).join(', ')}; ${[...record.confirmedRedemptions.values()].reduce((a, b) => a + b, 0)} redemptions placed, ${record.acknowledged.size} conversions booked`;
+}
+
 export function deadlineIn(seconds: number): Deadline {
   return { at: Date.now() + seconds * 1000 };
 }
@@ -263,10 +275,12 @@ export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
 
   const clients = options.clients ?? 24;
   const walls = options.walls ?? 3;
+  const started = Date.now();
   try {
     await Promise.all([...Array.from({ length: clients }, (_, i) => appUser(i)), ...Array.from({ length: walls }, (_, i) => wall(i))]);
   } finally {
     for (const agent of agents) agent.destroy();
   }
+  if (FULL) console.log(summary(record, Date.now() - started));
   return record;
 }
