@@ -119,15 +119,18 @@ function watchForFirstScreen() {
       const shownAt = performance.now();
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
       const fetched = entries.filter((entry) => entry.responseEnd <= shownAt);
+      // Under network emulation the browser reports some transfers as 0 bytes; a fresh
+      // profile has nothing cached, so the body's size is what came over the wire then.
+      const size = (entry) => entry.transferSize || entry.encodedBodySize;
       window.__firstScreen = {
         shownAt,
-        bytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0),
+        bytes: fetched.reduce((sum, entry) => sum + size(entry), 0),
         requests: fetched.length,
         waterfall: fetched.map((entry) => ({
           name: entry.name.replace(location.origin + '/', '') || '/',
           start: entry.startTime,
           end: entry.responseEnd,
-          bytes: entry.transferSize,
+          bytes: size(entry),
         })),
       };
       return;
