@@ -1,34 +1,39 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, mergeMap } from 'rxjs';
+import { Observable, from, mergeMap } from 'rxjs';
 
-/** How long a preload waits at most for an idle moment, in milliseconds. */
-const IDLE_TIMEOUT_MS = 2000;
+/** How long preloading waits at most for the first screen, and then for an idle moment, in ms. */
+const WAIT_MS = 2000;
 
 /**
  * Every lazy screen module is preloaded, as with `PreloadAllModules`, but only once the
- * main thread is idle: preloading starts at the first navigation's end, which is before
- * the first screen is drawn, and its fetches and module evaluation would otherwise hold
- * that first frame back.
+ * first screen has entered and the main thread is idle. Preloading starts when the first
+ * navigation ends, before that screen is drawn, and fetching and evaluating the other
+ * screens' modules then would hold its first frame back.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAllModulesWhenIdle implements PreloadingStrategy {
+  private readonly document = inject(DOCUMENT);
+  private firstScreen?: Promise<void>;
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return whenIdle().pipe(mergeMap(() => load()));
+    this.firstScreen ??= firstScreenEntered(this.document);
+    return from(this.firstScreen.then(whenIdle)).pipe(mergeMap(() => load()));
   }
 }
 
-function whenIdle(): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const done = () => {
-      subscriber.next();
-      subscriber.complete();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(done, { timeout: IDLE_TIMEOUT_MS });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(done, 0);
-    return () => clearTimeout(handle);
+/** Ionic announces a page that has entered with `ionViewDidEnter` on its element. */
+function firstScreenEntered(document: Document): Promise<void> {
+  return new Promise<void>((resolve) => {
+    // The event does not bubble: it is caught on its way down.
+    document.addEventListener('ionViewDidEnter', () => resolve(), { capture: true, once: true });
+    setTimeout(resolve, WAIT_MS);
+  });
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: WAIT_MS });
+    else setTimeout(resolve, 0);
   });
 }
