@@ -50,10 +50,11 @@ export function brandIcon(brand, size = 192) {
   const name = b.name.length > 8 ? size * 0.115 : size * 0.14;
   return svgDoc(size, size,
     `<rect width="${size}" height="${size}" rx="${r}" fill="url(#bg)"/>`
-    + `<circle cx="${size * 0.85}" cy="${size * 0.1}" r="${size * 0.42}" fill="#fff" opacity="0.07"/>`
+    // The sheen stays inside the rounded corners, which are transparent on a dark page.
+    + `<circle cx="${size * 0.85}" cy="${size * 0.1}" r="${size * 0.42}" fill="#fff" opacity="0.07" clip-path="url(#tile)"/>`
     + symbol(brand, size * 0.25, size * 0.12, size * 0.5)
     + text(size / 2, size * 0.86, b.name, { size: name, weight: 800, anchor: 'middle' }),
-    linear('bg', [b.from, b.to]));
+    linear('bg', [b.from, b.to]) + `<clipPath id="tile"><rect width="${size}" height="${size}" rx="${r}"/></clipPath>`);
 }
 
 // Gift-card picture, 400 x 252 (the usual card proportions).
