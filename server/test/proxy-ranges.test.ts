@@ -107,7 +107,8 @@ describe('outside proxy service', () => {
       const detect = createProxyDetector({
         ranges: list,
         service,
-        timeoutMs: 300,
+        // Generous: these cases never wait for it, and a busy machine must not turn an answer into a timeout.
+        timeoutMs: 5_000,
         log: { warn: (_d, message) => void warnings.push(message) },
       });
       return { detect, warnings };
