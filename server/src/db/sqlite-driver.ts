@@ -28,6 +28,10 @@ export interface LockWait {
 
 const FIRST_PAUSE_MS = 5;
 const LONGEST_PAUSE_MS = 100;
+// Prepared statements kept by their SQL text. The query builder gives a hot path the same
+// text every time, so preparing it once saves a parse per request; the bound only keeps
+// one-off texts (ad-hoc operator queries) from piling up.
+const STATEMENT_CACHE_SIZE = 500;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -52,6 +56,8 @@ class Mutex {
 }
 
 class WaitingConnection implements DatabaseConnection {
+  readonly #statements = new Map<string, SQLite.Statement>();
+
   constructor(
     private readonly db: SQLite.Database,
     private readonly mutex: Mutex,
@@ -78,8 +84,18 @@ class WaitingConnection implements DatabaseConnection {
     }
   }
 
+  #prepare(sql: string): SQLite.Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value!);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   #run<R>(compiled: CompiledQuery): QueryResult<R> {
-    const statement = this.db.prepare(compiled.sql);
+    const statement = this.#prepare(compiled.sql);
     const inTransactionBefore = this.db.inTransaction;
     try {
       if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
