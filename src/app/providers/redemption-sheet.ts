@@ -140,12 +140,15 @@ export abstract class RedemptionSheet {
   }
 
   private async placed(overlay: BlockingOverlay, settled: () => void, reply: unknown): Promise<void> {
-    void this.settle(overlay, settled);
+    const gone = this.settle(overlay, settled);
     void this.presentToast(messageOf(asReplyObject(reply)));
     if (succeededLoosely(reply)) {
       // Beneath a sheet, home is already the current route and this changes nothing; on
       // the routed game-currency screen it goes back down to home.
       void this.nav.navigateForward('home');
+      // A sheet closed while the overlay is still leaving left home hidden from screen
+      // readers: each of the two saw the other still shown and left the hiding on.
+      await gone;
       await this.close('stay');
     }
   }
