@@ -134,7 +134,7 @@ describe('HomePage', () => {
       s.feeds.pending.proxyCheck[0]!.answer('show');
       await flush();
 
-      expect(s.loadings.created.map((overlay) => overlay.options)).toEqual([{ cssClass: 'transparent', spinner: null }]);
+      expect(s.loadings.created.map((overlay) => overlay.options)).toEqual([{ cssClass: 'transparent', spinner: null, htmlAttributes: { 'aria-label': 'Loading' } }]);
       expect(s.feeds.bonusOffers).toHaveBeenCalledTimes(2);
       const overlayMade = order(s.loadings.create)[0]!;
       for (const fetch of [s.feeds.ogadsOffers, s.feeds.adgateOffers]) expect(order(fetch)[0]).toBeGreaterThan(overlayMade);
@@ -351,8 +351,8 @@ describe('HomePage', () => {
       open(rows[3]);
       await flush();
       expect(s.modals.created.map((modal) => modal.options)).toEqual([
-        { component: OfferDetailsPage, componentProps: { item: ogads(7, '12.5') } },
-        { component: Offerdetails2Page, componentProps: { item: adgate('Poll', 0.29) } },
+        { component: OfferDetailsPage, componentProps: { item: ogads(7, '12.5') }, htmlAttributes: { 'aria-label': 'Offer' } },
+        { component: Offerdetails2Page, componentProps: { item: adgate('Poll', 0.29) }, htmlAttributes: { 'aria-label': 'Offer' } },
       ]);
     });
   });
@@ -443,7 +443,11 @@ describe('HomePage', () => {
       const s = setup();
       await (s.page as unknown as Record<string, () => Promise<void>>)[operation]!();
       expect(s.modals.created.map((modal) => modal.options)).toEqual([
-        { component: RewardsDetailsPage, componentProps: { id: entry.id, name: entry.name, image: entry.image, coinsprice: entry.coinsprice } },
+        {
+          component: RewardsDetailsPage,
+          componentProps: { id: entry.id, name: entry.name, image: entry.image, coinsprice: entry.coinsprice },
+          htmlAttributes: { 'aria-label': 'Your Gift Card' },
+        },
       ]);
       expect(s.modals.created[0]!.present).toHaveBeenCalled();
     });
@@ -462,8 +466,14 @@ describe('HomePage', () => {
       await s.page.bonus(bonusOffer('Follow'));
       const click = new Event('click');
       await s.page.openpopover(click);
-      expect(s.modals.created[0]!.options).toEqual({ component: BonusDetailsPage, componentProps: { item: bonusOffer('Follow') } });
-      expect(s.popovers.created[0]!.options).toEqual({ component: ModalpagePage, event: click, translucent: true, cssClass: 'my-custom-class' });
+      expect(s.modals.created[0]!.options).toEqual({ component: BonusDetailsPage, componentProps: { item: bonusOffer('Follow') }, htmlAttributes: { 'aria-label': 'Bonus offer' } });
+      expect(s.popovers.created[0]!.options).toEqual({
+        component: ModalpagePage,
+        event: click,
+        translucent: true,
+        cssClass: 'my-custom-class',
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Account menu' },
+      });
     });
   });
 

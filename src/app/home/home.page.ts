@@ -23,6 +23,7 @@ import { historiquepaidRequest, historiquerefRequest } from '../providers/action
 import { ACTION_API, backendUrl } from '../providers/backend';
 import { BalanceService } from '../providers/balance.service';
 import { BlockingOverlayService, TRANSPARENT_OVERLAY } from '../providers/blocking-overlay.service';
+import { dialogName } from '../providers/dialog-name';
 import { AdgateOffer, BonusOffer, FeedsService, OgadsOffer, ProxyVerdict } from '../providers/feeds.service';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { UserRecord } from '../providers/user-record';
@@ -127,6 +128,7 @@ export class HomePage {
       event: ev,
       translucent: true,
       cssClass: 'my-custom-class',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Account menu' },
     });
     await popover.present();
   }
@@ -192,19 +194,19 @@ export class HomePage {
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {
-    return this.presentSheet(OfferDetailsPage, { item });
+    return this.presentSheet(OfferDetailsPage, { item }, 'Offer');
   }
 
   offerdetails2(item: AdgateOffer): Promise<void> {
-    return this.presentSheet(Offerdetails2Page, { item });
+    return this.presentSheet(Offerdetails2Page, { item }, 'Offer');
   }
 
   offerdetails3(item: unknown): Promise<void> {
-    return this.presentSheet(Offerdetails3Page, { item });
+    return this.presentSheet(Offerdetails3Page, { item }, 'Offer');
   }
 
   bonus(item: BonusOffer): Promise<void> {
-    return this.presentSheet(BonusDetailsPage, { item });
+    return this.presentSheet(BonusDetailsPage, { item }, 'Bonus offer');
   }
 
   /** Copies the Affiliate ID, and says so once the copy has succeeded. */
@@ -342,14 +344,14 @@ export class HomePage {
     afterNextRender(() => this.tabShown(), { injector: this.injector });
   }
 
-  private async presentSheet(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps });
+  private async presentSheet(component: Type<unknown>, componentProps: Record<string, unknown>, name: string): Promise<void> {
+    const modal = await this.modals.create({ component, componentProps, ...dialogName(name) });
     await modal.present();
   }
 
   private redeem(operation: string): Promise<void> {
     const { id, name, image, coinsprice } = CATALOG.find((entry) => entry.operation === operation)!;
-    return this.presentSheet(RewardsDetailsPage, { id, name, image, coinsprice });
+    return this.presentSheet(RewardsDetailsPage, { id, name, image, coinsprice }, 'Your Gift Card');
   }
 
   /**

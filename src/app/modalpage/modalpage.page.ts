@@ -14,6 +14,7 @@ import { HelpPage } from '../help/help.page';
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 import { AccessProviders } from '../providers/access-providers.service';
 import { SIGN_OUT, backendUrl } from '../providers/backend';
+import { dialogName } from '../providers/dialog-name';
 import { ToastService } from '../providers/toast.service';
 
 /** How long the sign-out toast stays, in milliseconds. */
@@ -42,11 +43,11 @@ export class ModalpagePage {
   }
 
   help(): Promise<void> {
-    return this.openSheet(HelpPage);
+    return this.openSheet(HelpPage, 'Help');
   }
 
   privacy(): Promise<void> {
-    return this.openSheet(PrivacyPolicyPage);
+    return this.openSheet(PrivacyPolicyPage, 'Privacy policy');
   }
 
   prosesLogout(): void {
@@ -59,9 +60,9 @@ export class ModalpagePage {
     void this.popovers.dismiss();
   }
 
-  private async openSheet(component: typeof HelpPage | typeof PrivacyPolicyPage): Promise<void> {
+  private async openSheet(component: typeof HelpPage | typeof PrivacyPolicyPage, name: string): Promise<void> {
     void this.popovers.dismiss();
-    const sheet = await this.modals.create({ component });
+    const sheet = await this.modals.create({ component, ...dialogName(name) });
     await sheet.present();
   }
 }

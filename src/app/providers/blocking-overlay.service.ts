@@ -3,8 +3,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { LoadingOptions } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
-/** The overlay of most form requests: nothing to see, it only takes the touches. */
-export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', spinner: null };
+import { dialogName } from './dialog-name';
+
+/** The overlay of most form requests: nothing to see, it only takes the touches (and is named for screen readers). */
+export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', spinner: null, ...dialogName('Loading') };
 
 export interface BlockingOverlay {
   /**

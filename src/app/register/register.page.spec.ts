@@ -196,7 +196,7 @@ describe('RegisterPage', () => {
     fill();
     element().querySelector<HTMLElement>('.small a')!.click();
     await fixture.whenStable();
-    expect(mocks.modals.create).toHaveBeenCalledExactlyOnceWith({ component: PrivacyPolicyPage });
+    expect(mocks.modals.create).toHaveBeenCalledExactlyOnceWith({ component: PrivacyPolicyPage, htmlAttributes: { 'aria-label': 'Privacy policy' } });
     expect(mocks.modals.overlay.present).toHaveBeenCalledTimes(1);
     expect(form()).toEqual(FILLED);
     expect(mocks.access.sent).toEqual([]);

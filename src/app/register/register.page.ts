@@ -10,6 +10,7 @@ import { AccessProviders } from '../providers/access-providers.service';
 import { registerRequest } from '../providers/action-requests';
 import { ACTION_API, backendUrl } from '../providers/backend';
 import { BlockingOverlayService, sendUnderOverlay } from '../providers/blocking-overlay.service';
+import { dialogName } from '../providers/dialog-name';
 import { TimeoutAlertService } from '../providers/timeout-alert.service';
 import { ToastService } from '../providers/toast.service';
 
@@ -86,7 +87,7 @@ export class RegisterPage {
   }
 
   async privacy(): Promise<void> {
-    const sheet = await this.modals.create({ component: PrivacyPolicyPage });
+    const sheet = await this.modals.create({ component: PrivacyPolicyPage, ...dialogName('Privacy policy') });
     await sheet.present();
   }
 
