@@ -1,66 +1,18 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 
-import { expect, shownScreen, test } from './fixtures';
+import { expect, field, fillSignUp, shownScreen, signInOnScreen, signUpOnScreen, test } from './fixtures';
 
 const PASSWORD = 'correct horse 1';
 let accounts = 0;
 
 const newEmail = () => `journey-${Date.now()}-${++accounts}@example.com`;
-const field = (screen: Locator, placeholder: string) => screen.locator(`input[placeholder="${placeholder}"]`);
 const toast = (page: Page) => page.locator('ion-toast').last();
 
-interface SignUp {
-  first_name: string;
-  last_name: string;
-  email: string;
-  password: string;
-  confirm: string;
-}
-
-/** Fills the sign-up form through its own controls, the two selectors included. */
-async function fillSignUp(page: Page, form: SignUp): Promise<Locator> {
-  const register = shownScreen(page, 'app-register');
-  await expect(register).toBeVisible();
-  await field(register, 'Firstname').fill(form.first_name);
-  await field(register, 'Lastname').fill(form.last_name);
-
-  await register.locator('ion-select[label="Gender"]').click();
-  const genders = page.locator('ion-alert');
-  await genders.getByRole('radio', { name: 'Female' }).click();
-  await genders.getByRole('button', { name: 'select' }).click();
-  await expect(genders).toHaveCount(0);
-
-  await register.locator('ion-select[label="Country"]').click();
-  const countries = page.locator('ion-action-sheet.my-custom-class');
-  await expect(countries.getByText('Select your country')).toBeVisible();
-  await countries.getByRole('radio', { name: "Cote D'ivoire" }).click();
-  await expect(countries).toHaveCount(0);
-
-  await field(register, 'Email').fill(form.email);
-  await field(register, 'Password ( 8 to 16 characters )').fill(form.password);
-  await field(register, 'Confirm Password').fill(form.confirm);
-  return register;
-}
-
 /** Signs up through the sign-up screen, from a fresh sign-in screen, and comes back to it. */
-async function signUp(page: Page, email: string): Promise<void> {
-  await shownScreen(page, 'app-login').getByRole('button', { name: 'Create an Account' }).click();
-  const register = await fillSignUp(page, { first_name: 'Ada', last_name: 'Byron', email, password: PASSWORD, confirm: PASSWORD });
-  await register.getByRole('button', { name: 'CREATE' }).click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'created' })).toBeVisible();
-  await expect(shownScreen(page, 'app-login')).toBeVisible();
-}
-
-async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
-  const login = shownScreen(page, 'app-login');
-  await field(login, 'Enter Email').fill(email);
-  await field(login, 'Enter Password').fill(password);
-  const captcha = login.getByRole('checkbox', { name: "I'm not a robot" });
-  if (!(await captcha.isChecked())) await captcha.check();
-  await login.getByRole('button', { name: 'Login' }).click();
-}
+const signUp = (page: Page, email: string) =>
+  signUpOnScreen(page, { first_name: 'Ada', last_name: 'Byron', email, password: PASSWORD, confirm: PASSWORD });
 
 /** The reset link of the newest recovery mail to `email` in the server's outbox. */
 async function resetLink(email: string): Promise<string> {

@@ -1,26 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { CATALOG } from '../common/catalog';
-import { expect, shownScreen, test } from './fixtures';
+import { addOperator, expect, shownScreen, test } from './fixtures';
 
 const USER_PASSWORD = 'correct horse 1';
 const OPERATOR_PASSWORD = 'operator password 1';
 const PAID = CATALOG.find((entry) => entry.id === '15')!;
 const REJECTED = CATALOG.find((entry) => entry.id === '4')!;
-
-/** Adds an operator with the command line, on the database the journeys' server uses. */
-function addOperator(email: string): void {
-  const dataDir = process.env['PLUMORA_E2E_DATA']!;
-  const file = join(mkdtempSync(join(tmpdir(), 'plumora-operator-')), 'password');
-  writeFileSync(file, `${OPERATOR_PASSWORD}\n`);
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'operators', 'add', email, '--password-file', file], {
-    env: { ...process.env, DATA_DIR: dataDir, SQLITE_FILE: join(dataDir, 'e2e.sqlite'), DEMO: '1', LOG_LEVEL: 'silent' },
-  });
-}
 
 async function signInToApp(page: Page, email: string): Promise<void> {
   await page.goto('/');
@@ -49,7 +35,7 @@ test.describe('the operator console', () => {
     });
     expect((await registered.json()).success).toBe(true);
     const operatorEmail = `ops-${stamp}@example.com`;
-    addOperator(operatorEmail);
+    addOperator(operatorEmail, OPERATOR_PASSWORD);
 
     // The operator works at a desktop browser of their own.
     const desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
@@ -116,7 +102,8 @@ test.describe('the operator console', () => {
     await ops.getByRole('link', { name: 'Audit' }).click();
     await expect(ops.getByText('balances match their ledger entries')).toBeVisible();
     for (const action of ['coins.credit', 'payout.paid', 'claim.approve', 'payout.reject']) {
-      await expect(ops.locator('#changes ~ .table-wrap tr', { hasText: action })).toContainText(operatorEmail);
+      // Other journeys book coins from the command line too: the row is this operator's.
+      await expect(ops.locator('#changes ~ .table-wrap tr', { hasText: action }).filter({ hasText: operatorEmail })).toHaveCount(1);
     }
 
     await ops.getByRole('button', { name: 'Sign out' }).click();

@@ -1,4 +1,8 @@
-import { Page, expect, test as base } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserContext, Locator, Page, expect, test as base } from '@playwright/test';
 
 /**
  * The journeys' `test`: besides the page, it watches every request the browser context
@@ -8,13 +12,8 @@ import { Page, expect, test as base } from '@playwright/test';
 export const test = base.extend<{ foreignRequests: string[] }>({
   foreignRequests: [
     async ({ context, baseURL }, use) => {
-      const own = new URL(baseURL!).origin;
       const foreign: string[] = [];
-      context.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.protocol === 'data:' || url.protocol === 'blob:') return;
-        if (url.origin !== own) foreign.push(request.url());
-      });
+      watchForeignRequests(context, baseURL!, foreign);
       await use(foreign);
       expect(foreign, 'requests to other hosts').toEqual([]);
     },
@@ -23,6 +22,16 @@ export const test = base.extend<{ foreignRequests: string[] }>({
 });
 
 export { expect };
+
+/** Adds to `foreign` every request of `context` that leaves for a host other than `baseURL`'s. */
+export function watchForeignRequests(context: BrowserContext, baseURL: string, foreign: string[]): void {
+  const own = new URL(baseURL).origin;
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+    if (url.origin !== own) foreign.push(request.url());
+  });
+}
 
 /** Where the app's key-value store keeps its data in the browser. */
 const STORE_DB = '_ionicstorage';
@@ -104,4 +113,94 @@ export async function signIn(page: Page, password = 'e2e-secret-1', email?: stri
   await page.reload();
   await expect(shownScreen(page, 'app-home')).toBeVisible();
   return user;
+}
+
+/** The text field of a screen with the given placeholder. */
+export const field = (screen: Locator, placeholder: string) => screen.locator(`input[placeholder="${placeholder}"]`);
+
+export interface SignUpForm {
+  first_name: string;
+  last_name: string;
+  email: string;
+  password: string;
+  confirm: string;
+  ref?: string;
+}
+
+/** Fills the shown sign-up form through its own controls, the two selectors included. */
+export async function fillSignUp(page: Page, form: SignUpForm): Promise<Locator> {
+  const register = shownScreen(page, 'app-register');
+  await expect(register).toBeVisible();
+  await field(register, 'Firstname').fill(form.first_name);
+  await field(register, 'Lastname').fill(form.last_name);
+
+  await register.locator('ion-select[label="Gender"]').click();
+  const genders = page.locator('ion-alert');
+  await genders.getByRole('radio', { name: 'Female' }).click();
+  await genders.getByRole('button', { name: 'select' }).click();
+  await expect(genders).toHaveCount(0);
+
+  await register.locator('ion-select[label="Country"]').click();
+  const countries = page.locator('ion-action-sheet.my-custom-class');
+  await expect(countries.getByText('Select your country')).toBeVisible();
+  await countries.getByRole('radio', { name: "Cote D'ivoire" }).click();
+  await expect(countries).toHaveCount(0);
+
+  await field(register, 'Email').fill(form.email);
+  await field(register, 'Password ( 8 to 16 characters )').fill(form.password);
+  await field(register, 'Confirm Password').fill(form.confirm);
+  if (form.ref !== undefined) await field(register, 'Referral Code').fill(form.ref);
+  return register;
+}
+
+/** Signs up through the sign-up screen, from the sign-in screen, and waits to be back on it. */
+export async function signUpOnScreen(page: Page, form: SignUpForm, beforeCreate?: () => Promise<void>): Promise<void> {
+  await shownScreen(page, 'app-login').getByRole('button', { name: 'Create an Account' }).click();
+  const register = await fillSignUp(page, form);
+  await beforeCreate?.();
+  await register.getByRole('button', { name: 'CREATE' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'created' })).toBeVisible();
+  await expect(shownScreen(page, 'app-login')).toBeVisible();
+}
+
+/** Fills and sends the sign-in screen, ticking the stand-in CAPTCHA once. */
+export async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+  const login = shownScreen(page, 'app-login');
+  await field(login, 'Enter Email').fill(email);
+  await field(login, 'Enter Password').fill(password);
+  const captcha = login.getByRole('checkbox', { name: "I'm not a robot" });
+  if (!(await captcha.isChecked())) await captcha.check();
+  await login.getByRole('button', { name: 'Login' }).click();
+}
+
+/**
+ * Moves the running app to a route, as a link inside it would: no reload, so the sign-in
+ * gate, which turns every fresh start into `home`, is not run again.
+ */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState({}, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+/** The settings that point the operator's command line at the database of the suite's server. */
+export function suiteDatabase(): Record<string, string> {
+  const dataDir = process.env['PLUMORA_E2E_DATA']!;
+  return { DATA_DIR: dataDir, SQLITE_FILE: join(dataDir, 'e2e.sqlite'), DATABASE_URL: '' };
+}
+
+/** Runs the operator's command line on a database (the suite's server's by default) and answers what it printed. */
+export function admin(args: string[], database: Record<string, string> = suiteDatabase()): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    env: { ...process.env, ...database, DEMO: '1', LOG_LEVEL: 'silent' },
+    encoding: 'utf8',
+  });
+}
+
+/** Adds an operator account for the web console. */
+export function addOperator(email: string, password: string, database?: Record<string, string>): void {
+  const file = join(mkdtempSync(join(tmpdir(), 'plumora-operator-')), 'password');
+  writeFileSync(file, `${password}\n`);
+  admin(['operators', 'add', email, '--password-file', file], database);
 }

@@ -21,7 +21,7 @@ test.describe('home with the demo offer wall', () => {
   test('lists the six demo offers, OGAds first, with their coins', async ({ page }) => {
     await signInAs(page);
     await expect(offerRows(page)).toHaveCount(6);
-    await expect(offerRows(page).locator('.amount')).toHaveText(['50', '1,250', '2,500', '120', '600', '1,800']);
+    await expect(offerRows(page).locator('.amount')).toHaveText(['50', '1,250', '2,500', '120', '600', '2,500']);
     await expect(offerRows(page).first().locator('.title')).toHaveText('Puzzle Island 9001');
     await expect(offerRows(page).nth(3).locator('.title')).toHaveText('Opinion Poll');
   });

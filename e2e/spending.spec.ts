@@ -1,34 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { Page } from '@playwright/test';
 
-import { expect, shownScreen, signIn, test } from './fixtures';
-
-/** The operator's command line, on the database of the server these journeys run against. */
-function admin(...args: string[]): string {
-  const dataDir = process.env['PLUMORA_E2E_DATA']!;
-  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, SQLITE_FILE: join(dataDir, 'e2e.sqlite') },
-    encoding: 'utf8',
-  });
-}
+import { admin, expect, navigateInApp, shownScreen, signIn, test } from './fixtures';
 
 /** The first column (the id) of the operator's listing row that names `text`. */
 function listedId(listing: string, text: string): string {
   const row = listing.split('\n').find((line) => line.includes(text));
   expect(row, `a row naming ${text}`).toBeDefined();
   return row!.trim().split(/\s+/)[0];
-}
-
-/**
- * Moves the running app to a route, as a link inside it would: no reload, so the sign-in
- * gate, which turns every fresh start into `home`, is not run again.
- */
-async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState({}, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
 }
 
 // The server lets one address open only a few accounts an hour, and every journey of the
@@ -63,7 +41,7 @@ test('the rate and share sheets, reached inside the app, open their task page an
     await expect(page).toHaveURL(/\/home$/);
 
     // Once the operator approves the claim the page recorded, the bonus counts as earned.
-    admin('claims', 'approve', listedId(admin('claims', 'list', '--status', 'pending'), user.email_address));
+    admin(['claims', 'approve', listedId(admin(['claims', 'list', '--status', 'pending']), user.email_address)]);
     await navigateInApp(page, route);
     await expect(button).toHaveJSProperty('disabled', false);
     await button.click();
@@ -95,7 +73,7 @@ async function openReward(page: Page, label: string, balance: string) {
 test.describe('redeeming on the Rewards tab', () => {
   test('with 6000 coins "10$ Steam" is redeemed and paid; with exactly 3800 "5$ Steam" stays disabled', async ({ page }) => {
     const user = await signIn(page);
-    admin('coins', 'credit', user.email_address, '6000', '--reason', 'e2e');
+    admin(['coins', 'credit', user.email_address, '6000', '--reason', 'e2e']);
     await page.reload();
     await expect(home(page).locator('.points')).toHaveText('6000');
 
@@ -119,13 +97,13 @@ test.describe('redeeming on the Rewards tab', () => {
     const payment = home(page).locator('table.payments tbody tr').filter({ hasText: '10$ Steam Gift Card USA' });
     await expect(payment).toContainText('Pending');
 
-    admin('payouts', 'paid', listedId(admin('payouts', 'list', '--status', 'Pending'), user.email_address));
+    admin(['payouts', 'paid', listedId(admin(['payouts', 'list', '--status', 'Pending']), user.email_address)]);
     await page.reload();
     await openTab(page, 'account');
     await expect(payment).toContainText('Paid');
 
     // 300 left; 3500 more is exactly the price of "5$ Steam", which is not enough.
-    admin('coins', 'credit', user.email_address, '3500', '--reason', 'e2e');
+    admin(['coins', 'credit', user.email_address, '3500', '--reason', 'e2e']);
     await page.reload();
     const steam5 = await openReward(page, '5$ Steam', '3800');
     await expect(steam5.locator('.price')).toHaveText('Price 3800 Coins');

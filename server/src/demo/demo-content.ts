@@ -4,8 +4,9 @@ import type { WallOffer } from '../feeds/wall-replies.js';
 import type { Trx } from '../ledger/ledger.js';
 import { addBonusOffer } from '../tasks/bonus-offers.js';
 
-// The demo's payouts add up to more than the cheapest reward, so a newcomer can earn
-// and redeem without any outside service.
+// The demo's payouts add up to more than the cheapest gift card and the cheapest game
+// currency together (3,800 + 3,000 coins), so a newcomer can earn and redeem one of each
+// without any outside service.
 const WALL_OFFERS: Record<WallName, Omit<WallOffer, 'link'>[]> = {
   ogads: [
     {
@@ -56,7 +57,7 @@ const WALL_OFFERS: Record<WallName, Omit<WallOffer, 'link'>[]> = {
       description: 'Play 20 rounds of the dice game (demo offer).',
       requirements: 'Play 20 rounds',
       picture: '/assets/images/demo/offer-6.png',
-      payout: '18.00',
+      payout: '25.00',
     },
   ],
 };
