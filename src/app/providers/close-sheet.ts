@@ -1,5 +1,5 @@
 import { ElementRef, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 /**
  * The close control of a sheet that can also be reached by its route. Presented as a modal

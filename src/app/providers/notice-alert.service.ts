@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** The "Alert" dialog with one "OK", through which the task sheets refuse a second Earn. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Directive, Input, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { ReplyObject, asReplyObject, succeededLoosely, toDecimal } from '../../../common/readings';
 import { UserId } from './action-requests';
