@@ -158,7 +158,9 @@ function watchHome() {
 
 /** A fresh phone profile, signed in, whose home screen has just shown its offer rows. */
 async function filledHome(browser, origin, slowdown) {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  // Without the service worker: installed by the first load, it would still be caching the
+  // app's files when the reload below comes through it, and hold the page back by a second.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(origin + '/');
   await page.waitForSelector('app-login');
