@@ -22,6 +22,7 @@ import operatorConsole from './console/console-plugin.js';
 import { createDb, type Db } from './db/database.js';
 import demo from './demo/demo-plugin.js';
 import feeds from './feeds/feeds-plugin.js';
+import health from './health/health-plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { clientErrorHandler } from './http/client-errors.js';
 import { capConnections } from './http/connection-cap.js';
@@ -151,6 +152,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // Cookies are parsed only where a session is looked up (sessionToken), not on every request.
   await app.register(cookie, { hook: false });
+  await app.register(health);
   if (config.appOrigins.length > 0) {
     await app.register(cors, { origin: [...config.appOrigins], credentials: true });
   }

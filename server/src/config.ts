@@ -39,6 +39,10 @@ export interface Config extends EarnSettings, HttpLimits, RateLimitSettings {
   readonly sqliteBusyTimeoutMs: number;
   /** SQLite: how long in all a write waits for the lock, asynchronously between attempts, before it is refused with "try again". */
   readonly dbLockWaitMs: number;
+  /** PostgreSQL: how long a start keeps trying to reach the database before it gives up; 0 tries once. */
+  readonly dbConnectWaitMs: number;
+  /** Mails in the outbox folder older than this many days are deleted; 0 keeps them. */
+  readonly outboxDays: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -47,10 +51,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8100, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? 'data');
-  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL.');
-  }
+  const databaseUrl = postgresUrl(env);
   const publicOrigin = origin(env, 'PUBLIC_ORIGIN') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -80,9 +81,37 @@ export function loadConfig(env: Env = process.env): Config {
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
     sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 10, 0, 10_000),
     dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 5_000, 0, 60_000),
-    ...earnSettings(env),
+    dbConnectWaitMs: integer(env, 'DB_CONNECT_WAIT_MS', 30_000, 0, 3_600_000),
+    outboxDays: integer(env, 'OUTBOX_DAYS', 14, 0, 36_500),
+    ...earnSettings(env, { host, publicOrigin }),
     ...httpLimits(env),
   });
+}
+
+// The URL is echoed nowhere: it carries the database password.
+function postgresUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL cannot be read as a URL: write it as postgres://user:password@host:5432/database, with @ : / # in the password as %40 %3A %2F %23.');
+  }
+  // A socket folder in ?host= stands for the host.
+  if (parsed.hostname === '' && !parsed.searchParams.get('host')) {
+    throw new ConfigError('DATABASE_URL names no host: write it as postgres://user:password@host:5432/database.');
+  }
+  return value;
+}
+
+/** 127.0.0.0/8, ::1 (also written [::1] or as IPv4-mapped) and localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare.toLowerCase() === 'localhost' || (ipaddr.isValid(bare) && ipaddr.process(bare).range() === 'loopback');
 }
 
 function rateLimitSettings(env: Env): RateLimitSettings {
@@ -112,6 +141,8 @@ export interface HttpLimits {
   readonly maxConnections: number;
   /** Request line and headers together, in bytes. */
   readonly maxHeaderBytes: number;
+  /** How long requests in flight may take to finish once a stop (SIGTERM) has begun. */
+  readonly drainTimeoutMs: number;
 }
 
 function httpLimits(env: Env): HttpLimits {
@@ -127,6 +158,7 @@ function httpLimits(env: Env): HttpLimits {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', 16_384, 1_024, 1_048_576),
+    drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }
 
@@ -271,7 +303,21 @@ function postbackSecret(env: Env, name: string): string | null {
   return value;
 }
 
-function earnSettings(env: Env): EarnSettings {
+// The demo credits coins to any user id without a session, so it runs only where
+// nobody else can reach it: listening on a loopback address, and linked from a
+// plain http:// origin on this machine (an https origin means a proxy in front).
+function demoRefusal(where: { host: string; publicOrigin: string }): string | null {
+  if (!isLoopbackHost(where.host)) {
+    return `DEMO cannot be on while HOST ${where.host} is reachable from other machines: the demo credits coins to any account without a sign-in. Unset DEMO; it is for a try-out with a loopback HOST such as 127.0.0.1.`;
+  }
+  const origin = new URL(where.publicOrigin);
+  if (origin.protocol !== 'http:' || !isLoopbackHost(origin.hostname)) {
+    return `DEMO cannot be on while PUBLIC_ORIGIN is ${where.publicOrigin}, not a plain http:// address on this machine: the demo credits coins to any account without a sign-in. Unset DEMO; it is for a try-out on this machine.`;
+  }
+  return null;
+}
+
+function earnSettings(env: Env, where: { host: string; publicOrigin: string }): EarnSettings {
   const ogadsApi = together(env, ['OGADS_API_URL', 'OGADS_API_TOKEN'])
     ? { url: url(env, 'OGADS_API_URL')!, token: text(env, 'OGADS_API_TOKEN')! }
     : null;
@@ -286,6 +332,13 @@ function earnSettings(env: Env): EarnSettings {
         wallCode: text(env, 'ADGATE_WALL_CODE')!,
       }
     : null;
+  // A wall's offers without its postbacks: users would complete offers and never be credited.
+  if (ogadsApi !== null && text(env, 'OGADS_POSTBACK_SECRET') === undefined) {
+    throw new ConfigError('OGADS_API_URL and OGADS_API_TOKEN are set, so OGADS_POSTBACK_SECRET must be set too: without it every OGAds postback is refused and no completed offer is credited.');
+  }
+  if (adgateApi !== null && text(env, 'ADGATE_POSTBACK_SECRET') === undefined) {
+    throw new ConfigError('ADGATE_AFF_ID, ADGATE_API_KEY and ADGATE_WALL_CODE are set, so ADGATE_POSTBACK_SECRET must be set too: without it every AdGate postback is refused and no completed offer is credited.');
+  }
   const ogads: OgadsSettings = Object.freeze({
     api: ogadsApi,
     postbackSecret: postbackSecret(env, 'OGADS_POSTBACK_SECRET'),
@@ -312,12 +365,14 @@ function earnSettings(env: Env): EarnSettings {
     throw new ConfigError(`PROXY_SERVICE ${service} needs PROXY_SERVICE_KEY.`);
   }
   const proxyListFile = text(env, 'PROXY_LIST_FILE');
-  const demo = flag(env, 'DEMO', !wallConfigured);
+  const refusal = demoRefusal(where);
+  const demo = flag(env, 'DEMO', !wallConfigured && refusal === null);
   // The demo's "Complete offer" fires postbacks through the wall's own address, so with
   // a real wall's secret in place it would let anyone mint coins that redeem for real.
   if (demo && wallConfigured) {
     throw new ConfigError('DEMO cannot be on while an offer wall is configured (an OGADS_ or ADGATE_ API or postback secret is set).');
   }
+  if (demo && refusal !== null) throw new ConfigError(refusal);
 
   return {
     demo,

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { drainOnSignals } from './lifecycle/drain.js';
 
 export interface Started {
   app: FastifyInstance;
@@ -57,23 +58,7 @@ export async function main(): Promise<void> {
   const mail = config.smtpUrl === null ? `outbox ${config.outboxDir}` : 'SMTP';
   console.log(`Plumora server listening on ${address}\n  database: ${db}\n  mail: ${mail}`);
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  drainOnSignals(app, { timeoutMs: config.drainTimeoutMs });
 }
 
 const entry = process.argv[1];

@@ -113,7 +113,7 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
   }
 }
 
-async function main(argv: string[]): Promise<number> {
+export async function main(argv: string[]): Promise<number> {
   const out = (line: string) => console.log(line);
   if (argv.length === 0 || ['--help', '-h', 'help'].includes(argv[0]!)) {
     help(out);

@@ -43,3 +43,11 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   }
   return results;
 }
+
+/** The names of this build's migrations that the database has not run (none once it is up to date). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const schema =
+    db.dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name : undefined;
+  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  return (await migrator.getMigrations()).filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+}
