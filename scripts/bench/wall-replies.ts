@@ -54,6 +54,7 @@ async function run(dir: string, limits: Record<string, string>): Promise<string>
   const server = await startServer(PORT, dir, {
     OGADS_API_URL: `http://127.0.0.1:${WALL_PORT}/api/v2`,
     OGADS_API_TOKEN: 'bench-token',
+    OGADS_POSTBACK_SECRET: 'bench-postback-secret',
     RELAY_CACHE_SECONDS: '0',
     RELAY_TIMEOUT_MS: '60000',
     ...limits,

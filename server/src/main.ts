@@ -1,59 +1,86 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import ipaddr from 'ipaddr.js';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { createDb } from './db/database.js';
+import { ConfigError, loadConfig, text, type Config, type Env } from './config.js';
 import { migrateToLatest } from './db/migrate.js';
 import { drainOnSignals } from './lifecycle/drain.js';
+import { keepOutboxPruned } from './mail/mailer.js';
+import { openDatabase } from './startup/open-database.js';
+import { listenRefusal, preflight } from './startup/preflight.js';
+import { StartupError } from './startup/startup-error.js';
 
 export interface Started {
   app: FastifyInstance;
   address: string;
   config: Config;
+  /** What the operator was warned of at start (also logged). */
+  warnings: readonly string[];
 }
 
-/** What an operator must hear about the settings before the server takes requests. */
-export function startWarnings(config: Config): string[] {
-  const warnings: string[] = [];
-  const host = config.host.replace(/^\[|\]$/g, '');
-  const loopback = host === 'localhost' || (ipaddr.isValid(host) && ipaddr.process(host).range() === 'loopback');
-  if (config.demo && !loopback) {
-    // Demo completions credit any user id without a session.
-    warnings.push(`DEMO is on while HOST ${config.host} is reachable from other machines: anyone who can reach it can credit coins to any account. The demo is for a machine of your own only.`);
-  }
-  return warnings;
-}
-
-/** Opens the database, brings its schema up to date and listens. */
+/** Checks what the server needs, opens the database, brings its schema up to date and listens. */
 export async function startServer(config: Config): Promise<Started> {
-  const db = createDb(config);
+  const checked = await preflight(config);
+  const db = await openDatabase(config);
+  let app: FastifyInstance;
   try {
     await migrateToLatest(db);
+    app = await buildApp(config, { db });
   } catch (error) {
     await db.close();
     throw error;
   }
-  const app = await buildApp(config, { db });
-  for (const warning of startWarnings(config)) app.log.warn(warning);
   app.addHook('onClose', () => db.close());
-  const address = await app.listen({ port: config.port, host: config.host });
-  return { app, address, config };
+  for (const note of checked.notes) app.log.debug(note);
+  for (const warning of checked.warnings) app.log.warn(warning);
+  const pruning = keepOutboxPruned(config, app.log);
+  app.addHook('onClose', async () => pruning.stop());
+  await pruning.first;
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw listenRefusal(error, config) ?? error;
+  }
+  return { app, address, config, warnings: checked.warnings };
+}
+
+/** What `main` runs: the settings of the environment, checked, and the server started on them. */
+export async function start(env: Env = process.env): Promise<Started> {
+  return startServer(loadConfig(env));
+}
+
+/**
+ * The one line a failed start prints. A refusal names the setting to fix; any
+ * other error gives its message, and its stack only when the log asks for detail.
+ */
+export function startFailure(error: unknown, env: Env = process.env): { line: string; exitCode: number } {
+  if (error instanceof ConfigError || error instanceof StartupError) {
+    return { line: `Plumora cannot start: ${oneLine(error.message)}`, exitCode: 2 };
+  }
+  const detail = ['debug', 'trace'].includes(text(env, 'LOG_LEVEL') ?? '');
+  const message = error instanceof Error ? (detail && error.stack ? error.stack : oneLine(error.message || error.name)) : oneLine(String(error));
+  return { line: `Plumora cannot start: ${message}`, exitCode: 1 };
+}
+
+function oneLine(message: string): string {
+  return message.replace(/\s*\n\s*/g, ' ').trim();
 }
 
 /** Reads the settings, starts the server, prints where it runs and stops cleanly on SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
-  let config: Config;
+  // Everything this process writes is its own data (the database, its -wal and
+  // -shm, the outbox), so nothing it creates is for other users to read.
+  process.umask(0o077);
+  let started: Started;
   try {
-    config = loadConfig();
+    started = await start();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Plumora cannot start: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
+    const { line, exitCode } = startFailure(error);
+    console.error(line);
+    process.exit(exitCode);
   }
-  const { app, address } = await startServer(config);
+  const { app, address, config } = started;
   const db = config.databaseUrl === null ? `SQLite ${config.sqliteFile}` : `PostgreSQL ${app.db.location}`;
   const mail = config.smtpUrl === null ? `outbox ${config.outboxDir}` : 'SMTP';
   console.log(`Plumora server listening on ${address}\n  database: ${db}\n  mail: ${mail}`);
@@ -64,7 +91,7 @@ export async function main(): Promise<void> {
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
   main().catch((error: unknown) => {
-    console.error('Plumora failed to start:', error);
+    console.error(startFailure(error).line);
     process.exit(1);
   });
 }

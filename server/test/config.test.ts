@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
-import { startWarnings } from '../src/main.js';
+import { ConfigError, loadConfig, type Env } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('has working defaults: SQLite under data/, port 8100 on 127.0.0.1, no secrets', () => {
@@ -15,6 +14,8 @@ describe('loadConfig', () => {
       smtpUrl: null,
       sessionDays: 30,
       logLevel: 'info',
+      dbConnectWaitMs: 30_000,
+      outboxDays: 14,
     });
     expect(config.sqliteFile).toMatch(/data[/\\]plumora\.sqlite$/);
     expect(config.outboxDir).toMatch(/data[/\\]outbox$/);
@@ -67,17 +68,36 @@ describe('loadConfig', () => {
   });
 });
 
-describe('start-up warnings', () => {
-  it.each([
-    [{}, false],
-    [{ HOST: 'localhost' }, false],
-    [{ HOST: '::1' }, false],
-    [{ HOST: '127.0.0.2' }, false],
-    [{ HOST: '0.0.0.0' }, true],
-    [{ HOST: '192.168.1.20' }, true],
-    [{ HOST: '::' }, true],
-    [{ HOST: '0.0.0.0', DEMO: 'false' }, false],
-  ])('%j warns that the demo is reachable from outside: %s', (env, warns) => {
-    expect(startWarnings(loadConfig(env)).some((line) => line.includes('DEMO'))).toBe(warns);
+// The demo credits coins to any user id without a session: on by default only for a
+// try-out on this machine, and refused anywhere else.
+describe('the demo', () => {
+  const PROXIED = { HOST: '127.0.0.1', PUBLIC_ORIGIN: 'https://rewards.example', TRUST_PROXY: '127.0.0.1' };
+  it.each<[Env, boolean | RegExp]>([
+    [{}, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '127.0.0.2', PUBLIC_ORIGIN: 'http://localhost:4200' }, true],
+    [{ HOST: '::1', PUBLIC_ORIGIN: 'http://[::1]:8100' }, true],
+    [{ DEMO: '1' }, true],
+    [{ DEMO: 'off' }, false],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '::' }, false],
+    [PROXIED, false],
+    [{ PUBLIC_ORIGIN: 'https://localhost:8443' }, false],
+    [{ PUBLIC_ORIGIN: 'http://rewards.example' }, false],
+    [{ OGADS_POSTBACK_SECRET: 'a-long-enough-secret-123' }, false],
+    [{ HOST: '0.0.0.0', DEMO: 'on' }, /^DEMO cannot be on while HOST 0\.0\.0\.0 is reachable from other machines/],
+    [{ HOST: '::', DEMO: 'true' }, /^DEMO cannot be on while HOST :: /],
+    [{ ...PROXIED, DEMO: 'on' }, /^DEMO cannot be on while PUBLIC_ORIGIN is https:\/\/rewards\.example,/],
+    [{ PUBLIC_ORIGIN: 'http://rewards.example', DEMO: 'yes' }, /^DEMO cannot be on while PUBLIC_ORIGIN is http:\/\/rewards\.example,/],
+    [{ OGADS_POSTBACK_SECRET: 'a-long-enough-secret-123', DEMO: 'on' }, /^DEMO cannot be on while an offer wall is configured/],
+  ])('%j: %s', (env, expected) => {
+    if (expected instanceof RegExp) {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+      expect(() => loadConfig(env)).toThrow(expected);
+    } else {
+      expect(loadConfig(env).demo).toBe(expected);
+    }
   });
 });

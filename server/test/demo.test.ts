@@ -126,3 +126,19 @@ describeEachDialect(
   },
   { env: { ADGATE_POSTBACK_SECRET: 'adgate-secret-0123456789' } },
 );
+
+// Behind a TLS proxy the server listens on a loopback address but is public: the
+// demo's completions, which credit any user id without a session, must not exist.
+describeEachDialect(
+  'behind a TLS proxy',
+  (ctx) => {
+    it('runs no demo, and a completion credits nobody', async () => {
+      const user = await ctx.createUser();
+      expect(ctx.config.demo).toBe(false);
+      expect((await complete(ctx, '/demo/offer/ogads/3/complete', user)).statusCode).toBe(404);
+      expect(await balance(ctx, user)).toBe(0);
+      expect(await count(ctx, 'wall_offers')).toBe(0);
+    });
+  },
+  { env: { HOST: '127.0.0.1', PUBLIC_ORIGIN: 'https://rewards.example', TRUST_PROXY: '127.0.0.1' } },
+);

@@ -8,15 +8,15 @@ describe('earning settings', () => {
     [{}, true],
     [{ DEMO: 'off' }, false],
     [{ OGADS_POSTBACK_SECRET: SECRET }, false],
-    [{ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w' }, false],
-    [{ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't' }, false],
+    [{ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w', ADGATE_POSTBACK_SECRET: SECRET }, false],
+    [{ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't', OGADS_POSTBACK_SECRET: SECRET }, false],
     [{ RATE_STORE_URL: 'https://store.example.test/app' }, true],
   ])('%j runs the demo: %s', (env, demo) => {
     expect(loadConfig(env).demo).toBe(demo);
   });
 
   it('fills in the defaults of what is configured', () => {
-    const config = loadConfig({ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w', PROXY_SERVICE: 'proxycheck' });
+    const config = loadConfig({ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w', ADGATE_POSTBACK_SECRET: SECRET, PROXY_SERVICE: 'proxycheck' });
     expect(config.adgate.api?.url).toMatch(/^https:\/\/.+\/v1\/user-based-api\/offers$/);
     expect(config.adgate.postbackIps).toEqual(['52.42.57.125']);
     expect(config.ogads).toMatchObject({ api: null, postbackSecret: null, postbackIps: [], subidParam: 'source' });
@@ -30,7 +30,7 @@ describe('earning settings', () => {
     [{ ADGATE_API_URL: 'https://a.example.test/offers' }, /ADGATE_API_URL is set/],
     [{ OGADS_API_URL: 'ftp://x', OGADS_API_TOKEN: 't' }, /OGADS_API_URL must be an http/],
     [{ OGADS_POSTBACK_SECRET: SECRET, DEMO: 'true' }, /DEMO cannot be on while an offer wall is configured/],
-    [{ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w', DEMO: 'on' }, /DEMO cannot be on/],
+    [{ ADGATE_AFF_ID: '1', ADGATE_API_KEY: 'k', ADGATE_WALL_CODE: 'w', ADGATE_POSTBACK_SECRET: SECRET, DEMO: 'on' }, /DEMO cannot be on/],
     [{ OGADS_POSTBACK_SECRET: 'short' }, /OGADS_POSTBACK_SECRET must be 16 to 100/],
     [{ OGADS_POSTBACK_SECRET: 'k'.repeat(101) }, /OGADS_POSTBACK_SECRET must be 16 to 100/],
     [{ ADGATE_POSTBACK_SECRET: 'has/a/slash/in/it/1234' }, /ADGATE_POSTBACK_SECRET must be/],

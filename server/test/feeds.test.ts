@@ -140,7 +140,8 @@ describe('relayed feeds', () => {
   let upstream: Server;
   let asked: { url: URL; auth: string | undefined }[] = [];
   let answer: () => [number, unknown] = () => [200, { offers: [] }];
-  const env: Env = { DEMO: 'false', OGADS_API_TOKEN: 'secret-token', RELAY_TIMEOUT_MS: '300', TRUST_PROXY: '10.0.0.0/8' };
+  // A wall's API comes with its postback secret, or the start is refused.
+  const env: Env = { DEMO: 'false', OGADS_API_TOKEN: 'secret-token', OGADS_POSTBACK_SECRET: 'ogads-secret-0123456789', ADGATE_POSTBACK_SECRET: 'adgate-secret-0123456789', RELAY_TIMEOUT_MS: '300', TRUST_PROXY: '10.0.0.0/8' };
 
   beforeAll(async () => {
     upstream = createServer((req, res) => {

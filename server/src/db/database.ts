@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
@@ -238,8 +238,33 @@ export function createDb(config: DbSettings, options: DbOptions = {}): Db {
     : createPostgres(config.databaseUrl, options);
 }
 
+// The database holds password hashes and e-mail addresses: its files are for the
+// server's user alone. SQLite gives its -wal and -shm files the database file's
+// own mode, so the file is made private before SQLite first opens it.
+function keepPrivate(file: string): void {
+  if (!existsSync(file)) return;
+  const { mode } = statSync(file);
+  if ((mode & 0o077) === 0) return;
+  try {
+    chmodSync(file, mode & 0o700);
+  } catch (error) {
+    // Another user's file: we may still be allowed to write it, just not to change its mode.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
+function prepareSqliteFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(path);
+}
+
 function createSqlite(file: string, busyTimeoutMs: number, lockWaitMs: number): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareSqliteFile(file);
   const writer = new SQLite(file);
   writer.pragma('journal_mode = WAL');
   writer.pragma('synchronous = FULL');
@@ -255,8 +280,11 @@ function createSqlite(file: string, busyTimeoutMs: number, lockWaitMs: number): 
     sqliteReader: reader,
     location: file,
     async close() {
-      await kysely.destroy();
+      // The reader goes first: the last connection to close folds the -wal back into
+      // the database file and removes it, and a read-only one cannot, which would leave
+      // every row in the -wal and the file itself empty.
       reader?.close();
+      await kysely.destroy();
     },
   };
 }

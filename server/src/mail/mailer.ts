@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.js';
@@ -43,7 +43,8 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'outb
     kind: 'outbox',
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
-      await mkdir(config.outboxDir, { recursive: true });
+      // Reset links are as good as passwords: the folder and its mails are the server's user's alone.
+      await mkdir(config.outboxDir, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = join(config.outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o600 });
@@ -51,4 +52,60 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'outb
     },
     close: () => transport.close(),
   };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Deletes the outbox's mails last written more than `days` days ago; answers the files deleted. */
+export async function pruneOutbox(outboxDir: string, days: number, now = Date.now()): Promise<string[]> {
+  if (days <= 0) return [];
+  let names: string[];
+  try {
+    names = await readdir(outboxDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const deleted: string[] = [];
+  // Only our own mails: anything else an operator keeps in the folder stays.
+  for (const name of names.filter((entry) => entry.endsWith('.eml'))) {
+    const file = join(outboxDir, name);
+    try {
+      const info = await stat(file);
+      if (!info.isFile() || now - info.mtimeMs <= days * DAY_MS) continue;
+      await unlink(file);
+      deleted.push(file);
+    } catch (error) {
+      // Deleted meanwhile by another server process on the same folder.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return deleted;
+}
+
+export interface OutboxPruning {
+  /** The prune made at start. */
+  readonly first: Promise<void>;
+  stop(): void;
+}
+
+interface PruneLog {
+  info(object: object, message: string): void;
+  warn(object: object, message: string): void;
+}
+
+/** Prunes the outbox now and then once a day, until stopped; a failed prune is logged and tried again the next day. */
+export function keepOutboxPruned(config: Pick<Config, 'outboxDir' | 'outboxDays'>, log: PruneLog): OutboxPruning {
+  const prune = async () => {
+    try {
+      const deleted = await pruneOutbox(config.outboxDir, config.outboxDays);
+      if (deleted.length > 0) log.info({ deleted: deleted.length, days: config.outboxDays }, 'outbox: deleted old mails');
+    } catch (error) {
+      log.warn({ err: error }, 'outbox: old mails could not be deleted');
+    }
+  };
+  if (config.outboxDays <= 0) return { first: Promise.resolve(), stop: () => {} };
+  const timer = setInterval(() => void prune(), DAY_MS);
+  timer.unref();
+  return { first: prune(), stop: () => clearInterval(timer) };
 }

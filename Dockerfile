@@ -1,0 +1,40 @@
+# The Plumora server image: the production app (www/) and the server compiled
+# ahead of time (dist/) with the production dependencies only, run by node.
+#
+#   docker build -t plumora .
+#   docker run -p 8100:8100 -v plumora-data:/data -e PUBLIC_ORIGIN=https://rewards.example.org plumora
+#
+# The real work is done by scripts/release/, so the image builds exactly what
+# the release scripts' own test builds.
+
+FROM node:24-bookworm AS build
+# better-sqlite3 compiles against the headers this image's Node.js ships, not a download.
+ENV npm_config_nodedir=/usr/local
+WORKDIR /src
+COPY . .
+RUN scripts/release/build.sh
+RUN scripts/release/assemble.sh /out
+
+# The same Debian release as the build stage: better-sqlite3 was compiled there
+# and links against that release's C and C++ libraries.
+FROM node:24-bookworm-slim
+ENV NODE_ENV=production HOST=0.0.0.0 PORT=8100 DATA_DIR=/data
+RUN groupadd --gid 10001 plumora \
+ && useradd --uid 10001 --gid 10001 --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin plumora \
+ && mkdir /data && chown 10001:10001 /data && chmod 0700 /data
+WORKDIR /app
+# Owned by root: the server cannot change its own code or the app it serves.
+COPY --from=build /out/ /app/
+USER 10001:10001
+# The SQLite database (when DATABASE_URL is unset) and the mail outbox (when
+# SMTP_URL is unset). A new named volume takes this folder's owner and mode.
+VOLUME ["/data"]
+EXPOSE 8100
+# Liveness only: readiness (/readyz) is for the load balancer. The slim image
+# has no curl, so node asks.
+HEALTHCHECK --interval=10s --timeout=3s --start-period=30s --retries=3 \
+  CMD ["node", "-e", "fetch('http://127.0.0.1:'+process.env.PORT+'/healthz',{signal:AbortSignal.timeout(2000)}).then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
+# SIGTERM drains: readiness turns 503, requests in flight finish within
+# DRAIN_TIMEOUT_MS, then the process exits 0.
+STOPSIGNAL SIGTERM
+CMD ["node", "dist/server/src/main.js"]
