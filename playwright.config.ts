@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
@@ -9,13 +9,19 @@ import { CHROMIUM_MISSING, findChromium } from './scripts/find-chromium.mjs';
 const PORT = Number(process.env['E2E_PORT'] || 8199);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 
-// A fresh server data folder (database, mail outbox) per run. This file is evaluated again
-// in every worker; the environment carries the one folder to them.
-process.env['PLUMORA_E2E_DATA'] ??= mkdtempSync(join(tmpdir(), 'plumora-e2e-'));
-const dataDir = process.env['PLUMORA_E2E_DATA'];
-
 const chromium = findChromium();
 if (!chromium) throw new Error(CHROMIUM_MISSING);
+
+// A fresh server data folder (database, mail outbox) per run. This file is evaluated again
+// in every worker; the environment carries the one folder to them. The process that made
+// it removes it as it exits, which it does even when the web server never came up, where
+// a global teardown is not run.
+if (!process.env['PLUMORA_E2E_DATA']) {
+  const made = mkdtempSync(join(tmpdir(), 'plumora-e2e-'));
+  process.env['PLUMORA_E2E_DATA'] = made;
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+}
+const dataDir = process.env['PLUMORA_E2E_DATA'];
 
 // The server only serves the app when www/ exists as it starts, and it starts before any
 // global setup would run, so a missing build is made as part of its command.
@@ -28,7 +34,6 @@ export default defineConfig({
   forbidOnly: !!process.env['CI'],
   retries: 0,
   reporter: [['list']],
-  globalTeardown: './e2e/global-teardown.ts',
   use: {
     baseURL: BASE_URL,
     trace: 'retain-on-failure',

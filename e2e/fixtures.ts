@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserContext, Locator, Page, expect, test as base } from '@playwright/test';
@@ -200,7 +200,13 @@ export function admin(args: string[], database: Record<string, string> = suiteDa
 
 /** Adds an operator account for the web console. */
 export function addOperator(email: string, password: string, database?: Record<string, string>): void {
-  const file = join(mkdtempSync(join(tmpdir(), 'plumora-operator-')), 'password');
-  writeFileSync(file, `${password}\n`);
-  admin(['operators', 'add', email, '--password-file', file], database);
+  // The command line takes a password only from a file or a prompt, never as an argument.
+  const dir = mkdtempSync(join(tmpdir(), 'plumora-operator-'));
+  try {
+    const file = join(dir, 'password');
+    writeFileSync(file, `${password}\n`, { mode: 0o600 });
+    admin(['operators', 'add', email, '--password-file', file], database);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

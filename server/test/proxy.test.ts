@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { describeEachDialect, type TestContext } from './helper.js';
 const dir = mkdtempSync(join(tmpdir(), 'plumora-proxy-'));
 const listFile = join(dir, 'proxies.txt');
 writeFileSync(listFile, '# known VPN exits\n198.51.100.0/24\n2001:db8:5::/48\n');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const check = (ctx: TestContext, remoteAddress: string, headers: Record<string, string> = {}) =>
   ctx.app.inject({ method: 'GET', url: '/rewardapp/proxydetector.php', remoteAddress, headers });

@@ -58,18 +58,26 @@ export async function startPgCluster(): Promise<PgCluster> {
   if (!PG_BIN) throw new Error('no PostgreSQL binaries on this machine');
   const bin = PG_BIN;
   const dir = mkdtempSync(join(tmpdir(), 'plumora-pg-'));
-  if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    chownSync(dir, uid, gid);
-  }
-  const port = await freePort();
   const data = join(dir, 'data');
-  run(bin, ['initdb', '-D', data, '-A', 'trust', '-U', 'postgres']);
+  let port = 0;
   // fsync stays on: the killed-server test relies on what a commit promises.
   const start = () => run(bin, ['pg_ctl', '-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start']);
   const stop = () => run(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
-  start();
+  try {
+    if (asRoot) {
+      const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+      const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+      chownSync(dir, uid, gid);
+    }
+    port = await freePort();
+    run(bin, ['initdb', '-D', data, '-A', 'trust', '-U', 'postgres']);
+    start();
+  } catch (error) {
+    // The test registers destroy() only once this returns, so a cluster that never came
+    // up is removed here.
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start,
