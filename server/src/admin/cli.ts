@@ -20,6 +20,7 @@ import './commands/bonus.js';
 import './commands/offers.js';
 import './commands/audit.js';
 import './commands/operators.js';
+import './commands/backup.js';
 
 const PROGRAM = 'npm run admin --';
 
@@ -77,8 +78,8 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
   }
   const group = groups.get(groupName);
   if (!group) throw new UsageError(`Unknown command group "${groupName}". Run ${PROGRAM} --help.`);
-  // A group of a single command runs it without its name (`audit`).
-  const implicit = group.commands.length === 1 && (commandName === undefined || commandName.startsWith('-'));
+  // A group of a single command runs it without its name (`audit`, `backup FILE`).
+  const implicit = group.commands.length === 1 && commandName !== group.commands[0]!.name;
   const command = implicit ? group.commands[0] : group.commands.find((c) => c.name === commandName);
   if (!command) {
     throw new UsageError(

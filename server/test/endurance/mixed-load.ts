@@ -59,6 +59,8 @@ export type Kind = 'sign-in' | 'coins' | 'history' | 'feed' | 'redeem' | 'postba
 export interface Outcome {
   kind: Kind;
   at: number;
+  /** When the reply, or the error, came. */
+  doneAt: number;
   /** 0 for a transport error (refused, reset, timed out). */
   status: number;
   body: string;
@@ -122,6 +124,8 @@ export interface LoadRecord {
   unansweredRedemptions: Map<number, number>;
   /** Conversion notices the server acknowledged, by wall and key. */
   acknowledged: Set<string>;
+  /** When each of those was first acknowledged. */
+  acknowledgedAt: Map<string, number>;
   sentConversions: Map<string, Conversion>;
 }
 
@@ -168,17 +172,17 @@ export function deadlineIn(seconds: number): Deadline {
 
 export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
   const { target, users, deadline } = options;
-  const record: LoadRecord = { outcomes: [], confirmedRedemptions: new Map(), unansweredRedemptions: new Map(), acknowledged: new Set(), sentConversions: new Map() };
+  const record: LoadRecord = { outcomes: [], confirmedRedemptions: new Map(), unansweredRedemptions: new Map(), acknowledged: new Set(), acknowledgedAt: new Map(), sentConversions: new Map() };
   const agents: Agent[] = [];
 
   async function exchange(kind: Kind, agent: Agent, method: string, path: string, body?: unknown, cookie?: string, userId?: number): Promise<Reply | null> {
     const at = Date.now();
     try {
       const reply = await send(target, agent, method, path, body, cookie);
-      record.outcomes.push({ kind, at, status: reply.status, body: reply.body, ...(userId === undefined ? {} : { userId }) });
+      record.outcomes.push({ kind, at, doneAt: Date.now(), status: reply.status, body: reply.body, ...(userId === undefined ? {} : { userId }) });
       return reply;
     } catch (error) {
-      record.outcomes.push({ kind, at, status: 0, body: String((error as Error).message), ...(userId === undefined ? {} : { userId }) });
+      record.outcomes.push({ kind, at, doneAt: Date.now(), status: 0, body: String((error as Error).message), ...(userId === undefined ? {} : { userId }) });
       // A server that is down answers at once; do not spin on it.
       await pause(50);
       return null;
@@ -250,7 +254,10 @@ export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
           : `s1=${userId}&offer_id=${offerId}&payout=${payout}&conversion_id=${key}&state=${reversal ? 'rejected' : 'approved'}`;
       record.sentConversions.set(`${name}:${key}`, conversion);
       const reply = await exchange('postback', agent, 'GET', `/postback/${name}/${POSTBACK_SECRETS[name]}?${query}`);
-      if (!reversal && reply?.status === 200 && reply.body === ACK[name]) record.acknowledged.add(`${name}:${key}`);
+      if (!reversal && reply?.status === 200 && reply.body === ACK[name]) {
+        record.acknowledged.add(`${name}:${key}`);
+        if (!record.acknowledgedAt.has(`${name}:${key}`)) record.acknowledgedAt.set(`${name}:${key}`, Date.now());
+      }
     };
     while (Date.now() < deadline.at) {
       const roll = Math.random();
