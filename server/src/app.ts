@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { gatedHasher } from './accounts/hash-gate.js';
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
@@ -84,6 +84,20 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
   };
 }
 
+// An offer wall's postback writes its own line: one for each booked notice, and one a
+// minute at most for refused ones from the same caller (postbacks/refusals.ts), so a
+// flood of refused notices cannot fill the disk with two routine lines a request.
+class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (!writesOwnLine(request)) super.incomingRequest(request, reply, metadata);
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error || !writesOwnLine(request)) super.requestCompleted(error, request, reply, metadata);
+  }
+}
+
+const writesOwnLine = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/postback/') === true;
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const options: FastifyHttpOptions<Server> = {
     logger: loggerOptions(config, deps.logStream),
@@ -92,6 +106,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Ids come from us, never from a client's header.
     requestIdHeader: false,
     childLoggerFactory: lazyChildLogger,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,

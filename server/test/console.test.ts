@@ -258,22 +258,27 @@ describeEachDialect(
       const user = await ctx.createUser();
       const secret = 'ogads-secret-0123456789';
       await ctx.app.inject({ url: `/postback/ogads/${secret}?source=${user}&offer_id=5&payout=1.5`, remoteAddress: '203.0.113.10' });
-      await ctx.app.inject({ url: `/postback/ogads/wrong-secret-0123456789?source=${user}&offer_id=<b>6</b>&payout=1`, remoteAddress: '198.51.100.1' });
+      // The same stranger three times in the hour: one row that counts them.
+      for (const offer of ['4', '5', '<b>6</b>']) {
+        await ctx.app.inject({ url: `/postback/ogads/wrong-secret-0123456789?source=${user}&offer_id=${offer}&payout=1`, remoteAddress: '198.51.100.1' });
+        ctx.clock.advance(60_000);
+      }
       await ctx.app.inject({ url: `/postback/ogads/${secret}?source=999&offer_id=7&payout=1`, remoteAddress: '203.0.113.10' });
       const { cookie } = await operatorSession(ctx);
       const show = async (query: string) => (await ctx.app.inject({ url: `/admin/conversions${query}`, headers: { cookie } })).body;
       const all = await show('');
       expect(all.match(/<tr>/g)).toHaveLength(4);
-      expect(all).toContain('bad secret');
-      expect(all).toContain('unknown user');
+      expect(all).toContain('bad secret <span class="muted">from 198.51.100.1, 3 times from 2027-01-10 12:00 (user and offer of the latest)</span>');
+      expect(all).toContain('unknown user <span class="muted">from 203.0.113.10</span>');
       expect(all).toContain('&lt;b&gt;6&lt;/b&gt;');
       expect(all).toContain('150');
       expect((await show('?outcome=refused')).match(/<tr>/g)).toHaveLength(3);
       expect((await show('?wall=adgate')).match(/<tr>/g)).toBeNull();
+      expect((await show('?from=2027-01-10&to=2027-01-10&outcome=refused')).match(/<tr>/g)).toHaveLength(3);
       expect((await show('?from=2099-01-01')).match(/<tr>/g)).toBeNull();
       expect(await show('?from=soon')).toContain('From must be a date such as 2027-01-31');
       const overview = await ctx.app.inject({ url: '/admin', headers: { cookie } });
-      expect(overview.body).toMatch(/<div class="value">2<\/div><div class="label">Refused postbacks, last 24 hours/);
+      expect(overview.body).toMatch(/<div class="value">4<\/div><div class="label">Refused postbacks, last 24 hours/);
     });
   },
   { env: { DEMO: 'false', OGADS_POSTBACK_SECRET: 'ogads-secret-0123456789', OGADS_POSTBACK_IPS: '203.0.113.10' } },
@@ -299,10 +304,13 @@ describeEachDialect(
       await ctx.db.kysely.updateTable('coin_entries').set({ created_at: old }).where('amount', '=', 1000).execute();
       await insertPayout(ctx.db, ada, 300);
       await pendingClaim(ctx, bob);
-      await ctx.db.kysely.insertInto('postback_refusals').values([
-        { wall: 'ogads', reason: 'bad secret', address: '198.51.100.1', user_ref: null, offer_id: null, created_at: new Date(now.getTime() - 3_600_000).toISOString() },
-        { wall: 'ogads', reason: 'bad secret', address: '198.51.100.1', user_ref: null, offer_id: null, created_at: old },
-      ]).execute();
+      const counted = (address: string, count: number, at: string) => ({ wall: 'ogads', reason: 'bad secret', address, hour: `${at.slice(0, 13)}:00:00.000Z`, count, user_ref: null, offer_id: null, first_seen_at: at, last_seen_at: at });
+      const hoursAgo = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
+      // Kept by the hour, so an hour counts whole while any of it is within the last 24 hours.
+      await ctx.db.kysely
+        .insertInto('postback_refusals')
+        .values([counted('198.51.100.1', 500, hoursAgo(1)), counted('198.51.100.2', 2, hoursAgo(1)), counted('198.51.100.3', 3, hoursAgo(23.9)), counted('198.51.100.3', 7, hoursAgo(25.1)), counted('198.51.100.1', 40, old)])
+        .execute();
 
       expect(await overview(ctx.db.kysely, now)).toEqual({
         pendingPayouts: 1,
@@ -311,7 +319,7 @@ describeEachDialect(
         coinsHeld: 200 + 1070,
         credited7d: 500 + 70,
         spent7d: 300,
-        refusedPostbacks24h: 1,
+        refusedPostbacks24h: 505,
         audit: { checked: 2, differing: [] },
       });
       await ctx.db.kysely.updateTable('users').set({ coins: 5 }).where('id', '=', bob).execute();

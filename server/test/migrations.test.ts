@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as deletedAccounts from '../src/db/migrations/2026-12-24-0001-deleted-accounts.js';
+import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-counts.js';
 import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
@@ -54,6 +55,82 @@ for (const dialect of dialects()) {
         expect(indexes.rows.map((row) => row.name)).toEqual(['payouts_status', 'payouts_user_id', 'users_referrer_id']);
         expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(t.db.kysely)).rows[0]?.foreign_keys).toBe(1);
       }
+    });
+  });
+}
+
+for (const dialect of dialects()) {
+  describe(`the refusal-counts migration [${dialect}]`, () => {
+    let t: TestDatabase;
+    beforeEach(async () => {
+      t = await testDatabase(dialect);
+    });
+    afterEach(() => t.drop());
+
+    const alone = (work: () => Promise<void>) => (dialect === 'postgres' ? withSchemaLock(work) : work());
+    // The table as it was before, one row a notice.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const before = () => t.db.kysely as unknown as Kysely<any>;
+    const notice = (address: string, created_at: string, user_ref: string | null, reason = 'bad secret', wall = 'ogads') => ({
+      wall,
+      reason,
+      address,
+      user_ref,
+      offer_id: user_ref && `offer-${user_ref}`,
+      created_at,
+    });
+    const order = (row: { hour: string; wall: string; reason: string; address: string }) => [row.hour, row.wall, row.reason, row.address].join(' ');
+
+    it('folds the rows kept one a notice into a count per wall, reason, address and hour, and back into one row a count', async () => {
+      await alone(() => refusalCounts.down(t.db.kysely));
+      const A = '198.51.100.1';
+      const B = '198.51.100.2';
+      // Stored out of time order: the latest of an hour is the one last in time, not the highest id.
+      await before()
+        .insertInto('postback_refusals')
+        .values([
+          notice(A, '2027-01-10T12:10:00.000Z', 'u1'),
+          notice(A, '2027-01-10T12:50:00.000Z', 'u3'),
+          notice(A, '2027-01-10T12:30:00.000Z', 'u2'),
+          notice(A, '2027-01-10T13:05:00.000Z', 'u4'),
+          notice(B, '2027-01-10T12:20:00.000Z', 'u5'),
+          notice(A, '2027-01-10T12:40:00.000Z', 'u6', 'unknown user'),
+          notice(A, '2027-01-10T12:15:00.000Z', null, 'bad secret', 'adgate'),
+        ])
+        .execute();
+
+      await alone(() => refusalCounts.up(t.db.kysely));
+
+      const counted = (wall: string, reason: string, address: string, hour: string, count: number, user_ref: string | null, first_seen_at: string, last_seen_at: string) => ({
+        wall,
+        reason,
+        address,
+        hour: `2027-01-10T${hour}:00:00.000Z`,
+        count,
+        user_ref,
+        offer_id: user_ref && `offer-${user_ref}`,
+        first_seen_at: `2027-01-10T${first_seen_at}:00.000Z`,
+        last_seen_at: `2027-01-10T${last_seen_at}:00.000Z`,
+      });
+      const expected = [
+        counted('adgate', 'bad secret', A, '12', 1, null, '12:15', '12:15'),
+        counted('ogads', 'bad secret', A, '12', 3, 'u3', '12:10', '12:50'),
+        counted('ogads', 'bad secret', B, '12', 1, 'u5', '12:20', '12:20'),
+        counted('ogads', 'unknown user', A, '12', 1, 'u6', '12:40', '12:40'),
+        counted('ogads', 'bad secret', A, '13', 1, 'u4', '13:05', '13:05'),
+      ];
+      const rows = (await t.db.kysely.selectFrom('postback_refusals').selectAll().execute()).sort((a, b) => (order(a) < order(b) ? -1 : 1));
+      expect(rows).toEqual(expected);
+      await expect(t.db.kysely.insertInto('postback_refusals').values(expected[1]!).execute()).rejects.toThrow();
+
+      await alone(() => refusalCounts.down(t.db.kysely));
+      const back = await before().selectFrom('postback_refusals').select(['wall', 'reason', 'address', 'user_ref', 'offer_id', 'created_at']).orderBy('id').execute();
+      expect(back).toEqual(
+        [...expected].sort((a, b) => (a.last_seen_at < b.last_seen_at ? -1 : 1)).map((row) => notice(row.address, row.last_seen_at, row.user_ref, row.reason, row.wall)),
+      );
+      // Ids are handed out again as before.
+      const next = await before().insertInto('postback_refusals').values(notice(B, '2027-01-11T00:00:00.000Z', null)).returning('id').executeTakeFirstOrThrow();
+      expect(next.id).toBe(back.length + 1);
     });
   });
 }

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../src/accounts/deletion.js';
 import { redactUrl } from '../src/app.js';
 import { debitIfCovered } from '../src/ledger/ledger.js';
 import { readAdgateNotice, readOgadsNotice } from '../src/postbacks/notice.js';
+import { LineThrottle } from '../src/postbacks/refusals.js';
 import { describeEachDialect, type TestContext } from './helper.js';
 
 const OGADS_SECRET = 'ogads-secret-0123456789';
@@ -242,4 +244,136 @@ describeEachDialect(
     });
   },
   { env: { ADGATE_POSTBACK_SECRET: LONGEST_SECRET } },
+);
+
+describe('the refusal log throttle', () => {
+  it('lets one line a period through for each key, and tells the next one how many it held back', () => {
+    const throttle = new LineThrottle(60_000, 100);
+    const admitted = [0, 1_000, 30_000, 59_999, 60_000, 61_000, 200_000].map((at) => throttle.admit('a', at));
+    expect(admitted).toEqual([0, null, null, null, 3, null, 1]);
+    expect(throttle.admit('b', 1_000)).toBe(0);
+  });
+
+  it('forgets the longest-quiet key past its bound, which may then write again early', () => {
+    const throttle = new LineThrottle(60_000, 2);
+    for (const key of ['a', 'b', 'c']) expect(throttle.admit(key, 0)).toBe(0);
+    expect(throttle.admit('b', 1)).toBeNull();
+    expect(throttle.admit('c', 1)).toBeNull();
+    expect(throttle.admit('a', 1)).toBe(0);
+    // Taking "a" back pushed out "b", the longest-quiet one left.
+    expect(throttle.admit('c', 2)).toBeNull();
+    expect(throttle.admit('b', 2)).toBe(0);
+  });
+});
+
+const logLines: string[] = [];
+const logged = () => logLines.map((line) => JSON.parse(line) as { msg: string; ip?: string; reason?: string; userRef?: string | null; offerId?: string | null; suppressed?: number });
+
+describeEachDialect(
+  'refused postbacks',
+  (ctx) => {
+    beforeEach(() => {
+      logLines.length = 0;
+    });
+
+    // Sorted here: the engines' collations order these texts differently.
+    const key = (row: { hour: string; wall: string; reason: string; address: string }) => [row.hour, row.wall, row.reason, row.address].join(' ');
+    const refusals = async () => (await ctx.db.kysely.selectFrom('postback_refusals').selectAll().execute()).sort((a, b) => (key(a) < key(b) ? -1 : 1));
+    const wrongSecret = (query: Record<string, string | number>, ip = OGADS_IP) => postback(ctx, 'ogads', query, { secret: 'not-the-ogads-secret-01', ip });
+
+    it('are counted in one row per hour with the latest one as the example, and logged once a minute', async () => {
+      const start = ctx.clock.time;
+      for (let i = 0; i < 500; i += 1) {
+        const res = await wrongSecret({ source: `u${i}`, offer_id: `o${i}`, payout: '1' });
+        expect(res.body).toBe('0');
+        // 500 notices 7 s apart take 58 minutes and 13 s.
+        if (i < 499) ctx.clock.advance(7_000);
+      }
+      expect(await refusals()).toEqual([
+        {
+          wall: 'ogads',
+          reason: 'bad secret',
+          address: OGADS_IP,
+          hour: '2027-01-10T12:00:00.000Z',
+          count: 500,
+          user_ref: 'u499',
+          offer_id: 'o499',
+          first_seen_at: new Date(start).toISOString(),
+          last_seen_at: '2027-01-10T12:58:13.000Z',
+        },
+      ]);
+
+      // A line at 0 s, then at the first notice a minute or more later (63 s), and so on: 56 lines, each after 8 held back.
+      const lines = logged().filter((line) => line.msg.startsWith('postback refused'));
+      expect(lines).toHaveLength(56);
+      expect(lines[0]).toMatchObject({ msg: 'postback refused: bad secret', ip: OGADS_IP, reason: 'bad secret', userRef: 'u0', offerId: 'o0', suppressed: 0 });
+      expect(lines.slice(1).map((line) => line.suppressed)).toEqual(Array(55).fill(8));
+      expect(lines[55]).toMatchObject({ userRef: 'u495' });
+      // Nor does each notice leave the framework's own lines about its request.
+      expect(logLines).toHaveLength(56);
+    });
+
+    it('keep one row per wall, reason, caller address and hour, and one line a minute for each', async () => {
+      const user = await ctx.createUser();
+      await wrongSecret({ source: 'a' });
+      await wrongSecret({ source: 'b' }, '198.51.100.7');
+      await wrongSecret({ source: 'c' });
+      await postback(ctx, 'ogads', { source: 999_999, offer_id: '1', payout: '1' });
+      await postback(ctx, 'adgate', { s1: 'd' }, { secret: 'not-the-adgate-secret-1' });
+      ctx.clock.advance(3_600_000);
+      await wrongSecret({ source: 'e' });
+      await postback(ctx, 'ogads', { source: user, offer_id: '1', payout: '1' });
+
+      const rows = (await refusals()).map((row) => [row.hour.slice(11, 13), row.wall, row.reason, row.address, row.count, row.user_ref]);
+      expect(rows).toEqual([
+        ['12', 'adgate', 'bad secret', ADGATE_IP, 1, 'd'],
+        ['12', 'ogads', 'bad secret', '198.51.100.7', 1, 'b'],
+        ['12', 'ogads', 'bad secret', OGADS_IP, 2, 'c'],
+        ['12', 'ogads', 'unknown user', OGADS_IP, 1, '999999'],
+        ['13', 'ogads', 'bad secret', OGADS_IP, 1, 'e'],
+      ]);
+      expect(logged().map((line) => [line.msg, line.ip, line.suppressed])).toEqual([
+        ['postback refused: bad secret', OGADS_IP, 0],
+        ['postback refused: bad secret', '198.51.100.7', 0],
+        ['postback refused: unknown user', OGADS_IP, 0],
+        ['postback refused: bad secret', ADGATE_IP, 0],
+        ['postback refused: bad secret', OGADS_IP, 1],
+        ['postback', OGADS_IP, undefined],
+      ]);
+    });
+
+    it('count every one of many arriving at once', async () => {
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => wrongSecret({ source: `u${i}` })));
+      expect(replies.map((res) => res.body)).toEqual(Array(60).fill('0'));
+      expect((await refusals()).map((row) => row.count)).toEqual([60]);
+      expect(logged()).toHaveLength(1);
+    });
+
+    it('clip what the caller sent, and let counts last seen over 30 days ago go', async () => {
+      const old = { wall: 'ogads', reason: 'bad secret', address: '198.51.100.9', count: 3, user_ref: null, offer_id: null };
+      const day = 86_400_000;
+      await ctx.db.kysely
+        .insertInto('postback_refusals')
+        .values([
+          { ...old, hour: new Date(ctx.clock.time - 31 * day).toISOString(), first_seen_at: new Date(ctx.clock.time - 31 * day).toISOString(), last_seen_at: new Date(ctx.clock.time - 31 * day).toISOString() },
+          { ...old, hour: new Date(ctx.clock.time - 29 * day).toISOString(), first_seen_at: new Date(ctx.clock.time - 29 * day).toISOString(), last_seen_at: new Date(ctx.clock.time - 29 * day).toISOString() },
+        ])
+        .execute();
+      await wrongSecret({ source: 'x'.repeat(500), offer_id: 'y'.repeat(500) });
+      const rows = await refusals();
+      expect(rows.map((row) => [row.address, row.count])).toEqual([['198.51.100.9', 3], [OGADS_IP, 1]]);
+      expect([rows[1]!.user_ref, rows[1]!.offer_id]).toEqual(['x'.repeat(200), 'y'.repeat(200)]);
+    });
+  },
+  {
+    env: { ...env, LOG_LEVEL: 'info' },
+    deps: {
+      logStream: new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(...String(chunk).split('\n').filter(Boolean));
+          done();
+        },
+      }),
+    },
+  },
 );

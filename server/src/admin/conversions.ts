@@ -14,7 +14,12 @@ export interface ConversionFilter {
 export interface ConversionRow {
   outcome: 'accepted' | 'refused';
   wall: string;
+  /** When it was booked; for refused notices, when the latest of their hour came. */
   created_at: string;
+  /** Refused notices of one wall, reason, address and hour are one row; a booked one is 1. */
+  count: number;
+  /** When the first of a row's refused notices came; null for a booked one. */
+  first_seen_at: string | null;
   /** The user credited, or the one a refused notice named (as sent). */
   user_ref: string | null;
   offer_id: string | null;
@@ -38,7 +43,7 @@ function dayStart(value: string, label: string): Date {
   return date;
 }
 
-/** The offer walls' notices, booked and refused, newest first. */
+/** The offer walls' notices, booked and refused (counted by hour, as they are kept), newest first. */
 export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRequest): Promise<Paged<ConversionRow>> {
   const from = filter.from ? dayStart(filter.from, 'From').toISOString() : undefined;
   const to = filter.to ? new Date(dayStart(filter.to, 'To').getTime() + 86_400_000).toISOString() : undefined;
@@ -49,6 +54,8 @@ export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRe
         sql<ConversionRow['outcome']>`'accepted'`.as('outcome'),
         'wall',
         'created_at',
+        sql<number>`1`.as('count'),
+        sql<string | null>`null`.as('first_seen_at'),
         sql<string | null>`cast(user_id as text)`.as('user_ref'),
         sql<string | null>`offer_id`.as('offer_id'),
         sql<number | null>`coins`.as('coins'),
@@ -62,7 +69,9 @@ export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRe
       .select([
         sql<ConversionRow['outcome']>`'refused'`.as('outcome'),
         'wall',
-        'created_at',
+        'last_seen_at as created_at',
+        'count',
+        sql<string | null>`first_seen_at`.as('first_seen_at'),
         'user_ref',
         'offer_id',
         sql<number | null>`null`.as('coins'),
@@ -77,14 +86,14 @@ export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRe
     }
     if (from) {
       accepted = accepted.where('created_at', '>=', from);
-      refused = refused.where('created_at', '>=', from);
+      refused = refused.where('hour', '>=', from);
     }
     if (to) {
       accepted = accepted.where('created_at', '<', to);
-      refused = refused.where('created_at', '<', to);
+      refused = refused.where('hour', '<', to);
     }
     if (filter.outcome === 'accepted') return (await accepted.orderBy('created_at', 'desc').limit(limit).offset(offset).execute()) as ConversionRow[];
-    if (filter.outcome === 'refused') return (await refused.orderBy('created_at', 'desc').limit(limit).offset(offset).execute()) as ConversionRow[];
+    if (filter.outcome === 'refused') return (await refused.orderBy('last_seen_at', 'desc').limit(limit).offset(offset).execute()) as ConversionRow[];
     const both = trx.selectFrom(accepted.unionAll(refused).as('n')).selectAll().orderBy('created_at', 'desc').limit(limit).offset(offset);
     return (await both.execute()) as ConversionRow[];
   });

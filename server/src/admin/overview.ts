@@ -12,15 +12,18 @@ export interface Overview {
   credited7d: number;
   /** Redemptions of the last 7 days, less their refunds. */
   spent7d: number;
+  /** Refused notices, kept as counts by the hour: an hour that overlaps the last 24 hours counts whole. */
   refusedPostbacks24h: number;
   audit: LedgerAudit;
 }
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 
 export async function overview(trx: Trx, now: Date): Promise<Overview> {
   const since7d = new Date(now.getTime() - 7 * DAY_MS).toISOString();
-  const since24h = new Date(now.getTime() - DAY_MS).toISOString();
+  // The hours that end within the last 24 hours start after this.
+  const hours24h = new Date(now.getTime() - DAY_MS - HOUR_MS).toISOString();
   const pendingPayouts = await trx.selectFrom('payouts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'Pending').executeTakeFirstOrThrow();
   const pendingClaims = await trx.selectFrom('claims').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
   const users = await trx
@@ -37,8 +40,8 @@ export async function overview(trx: Trx, now: Date): Promise<Overview> {
     .executeTakeFirstOrThrow();
   const refused = await trx
     .selectFrom('postback_refusals')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('created_at', '>=', since24h)
+    .select(sql<string | number | null>`sum(count)`.as('n'))
+    .where('hour', '>', hours24h)
     .executeTakeFirstOrThrow();
   // PostgreSQL returns counts and sums as text.
   return {
@@ -48,7 +51,7 @@ export async function overview(trx: Trx, now: Date): Promise<Overview> {
     coinsHeld: Number(users.coins ?? 0),
     credited7d: Number(flows.credited ?? 0),
     spent7d: Number(flows.spent ?? 0),
-    refusedPostbacks24h: Number(refused.n),
+    refusedPostbacks24h: Number(refused.n ?? 0),
     audit: await auditBalances(trx),
   };
 }

@@ -163,15 +163,19 @@ export interface AuditRowsTable {
   created_at: string;
 }
 
+/** Refused notices counted per wall, reason, caller address and hour. */
 export interface PostbackRefusalsTable {
-  id: Generated<number>;
   wall: string;
   reason: string;
   address: string;
-  /** The user and offer the notice named, as sent (it may name nobody we know). */
+  /** The hour's start, such as 2027-01-10T12:00:00.000Z. */
+  hour: string;
+  count: number;
+  /** The user and offer the latest notice of the hour named, as sent (it may name nobody we know). */
   user_ref: string | null;
   offer_id: string | null;
-  created_at: string;
+  first_seen_at: string;
+  last_seen_at: string;
 }
 
 /** One sign-in, sign-up or recovery attempt counter and its current window. */

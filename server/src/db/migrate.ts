@@ -6,6 +6,7 @@ import * as deletedAccounts from './migrations/2026-12-24-0001-deleted-accounts.
 import * as operators from './migrations/2026-12-24-0002-operators.js';
 import * as emailCollisions from './migrations/2026-12-24-0003-email-collisions.js';
 import * as sharedLimits from './migrations/2026-12-24-0004-shared-limits.js';
+import * as refusalCounts from './migrations/2026-12-25-0001-refusal-counts.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-24-0002-operators': operators,
   '2026-12-24-0003-email-collisions': emailCollisions,
   '2026-12-24-0004-shared-limits': sharedLimits,
+  '2026-12-25-0001-refusal-counts': refusalCounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -68,7 +68,7 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       const query = request.query as Record<string, unknown>;
       const refuse = async (reason: string) => {
         const userRef = query[wall === 'ogads' ? app.config.ogads.subidParam : 's1'];
-        await recordRefusal({ wall, reason, address: request.ip, userRef, offerId: query['offer_id'] });
+        await recordRefusal({ wall, reason, address: request.ip, userRef, offerId: query['offer_id'] }, log);
         return UNUSABLE;
       };
 
@@ -76,24 +76,15 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       // cannot book: a 200 without the word of acceptance, which tells a prober nothing
       // more and keeps a misconfigured wall from retrying in a loop. The log says why.
       const refusal = checkPostback(byWall[wall], secret, request.ip);
-      if (refusal !== null) {
-        log.warn(`postback refused: ${refusal}`);
-        return refuse(refusal);
-      }
+      if (refusal !== null) return refuse(refusal);
 
       const read = readNotice(wall, query, app.config.ogads.subidParam);
-      if ('problem' in read) {
-        log.warn(`postback refused: ${read.problem}`);
-        return refuse(read.problem);
-      }
+      if ('problem' in read) return refuse(read.problem);
       const { notice } = read;
       const now = app.clock().toISOString();
       const outcome = await app.db.kysely.transaction().execute((trx) => applyNotice(trx, wall, notice, now));
       const details = { userId: notice.userId, offerId: notice.offerId, key: notice.key, outcome };
-      if (outcome === 'unknown user') {
-        log.warn(details, 'postback refused: unknown user');
-        return refuse('unknown user');
-      }
+      if (outcome === 'unknown user') return refuse('unknown user');
       log.info(details, 'postback');
       return ACCEPTED[wall];
     },
