@@ -60,6 +60,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       SQLITE_FILE: join(dataDir, 'e2e.sqlite'),
       DEMO: '1',
+      // The second origin that e2e/phone-origin.spec.ts serves the app from, on the next
+      // port, standing in for a phone's web view.
+      APP_ORIGINS: `http://127.0.0.1:${PORT + 1}`,
       // Every journey signs up and in from 127.0.0.1, more often than one person would.
       SIGNUP_LIMIT_PER_ADDRESS: '1000',
       LOGIN_LIMIT_PER_ADDRESS: '1000',

@@ -5,11 +5,37 @@ import { join } from 'node:path';
 import { BrowserContext, Locator, Page, expect, test as base } from '@playwright/test';
 
 /**
- * The journeys' `test`: besides the page, it watches every request the browser context
- * makes and fails the test when one leaves for a host other than the app's own (no font
- * service, no content network, no offer wall).
+ * Fails the test on any content security policy violation in a page of its browser
+ * context, or of a context the test opens itself (a second phone, the operator's desk).
  */
-export const test = base.extend<{ foreignRequests: string[] }>({
+export const testAcrossOrigins = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context, browser }, use) => {
+      const violations: string[] = [];
+      await watchPolicyViolations(context, violations);
+      const newContext = browser.newContext;
+      browser.newContext = async (...options) => {
+        const made = await newContext.apply(browser, options);
+        await watchPolicyViolations(made, violations);
+        return made;
+      };
+      try {
+        await use(violations);
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/**
+ * The journeys' `test`: besides the page and the policy check, it watches every request the
+ * browser context makes and fails the test when one leaves for a host other than the app's
+ * own (no font service, no content network, no offer wall).
+ */
+export const test = testAcrossOrigins.extend<{ foreignRequests: string[] }>({
   foreignRequests: [
     async ({ context, baseURL }, use) => {
       const foreign: string[] = [];
@@ -22,6 +48,22 @@ export const test = base.extend<{ foreignRequests: string[] }>({
 });
 
 export { expect };
+
+/**
+ * Adds to `violations` every content security policy violation in the pages of `context`:
+ * the line the browser writes to the console, and the page's own event, which says what
+ * was blocked and where from.
+ */
+export async function watchPolicyViolations(context: BrowserContext, violations: string[]): Promise<void> {
+  context.on('console', (message) => {
+    if (/Content Security Policy|securitypolicyviolation/.test(message.text())) violations.push(`${message.page()?.url() ?? message.location().url}: ${message.text()}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`securitypolicyviolation: ${event.effectiveDirective} blocked ${event.blockedURI || 'an inline one'} (${event.sourceFile || 'the page'}:${event.lineNumber})`),
+    );
+  });
+}
 
 /** Adds to `foreign` every request of `context` that leaves for a host other than `baseURL`'s. */
 export function watchForeignRequests(context: BrowserContext, baseURL: string, foreign: string[]): void {

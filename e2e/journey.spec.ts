@@ -202,7 +202,9 @@ for (const setting of SETTINGS) {
       await phoneA.reload();
       const referralsA = (await openTab(phoneA, 'account')).locator('table.referrals tbody tr');
       await expect(referralsA).toHaveCount(1);
-      await expect(referralsA.locator('td')).toHaveText([second.email, String(share)]);
+      // The referrer sees the address masked: its first letter, *** and the domain.
+      const masked = `${second.email[0]}***${second.email.slice(second.email.lastIndexOf('@'))}`;
+      await expect(referralsA.locator('td')).toHaveText([masked, String(share)]);
       await camera.take(phoneA, 'home-account-referrals');
       await firstPhone.close();
 
@@ -280,7 +282,7 @@ for (const setting of SETTINGS) {
       await expect(accountFirst.locator('table.payments tbody tr')).toHaveCount(0);
       const referrals = accountFirst.locator('table.referrals tbody tr');
       await expect(referrals).toHaveCount(1);
-      await expect(referrals.locator('td').first()).toHaveText(second.email);
+      await expect(referrals.locator('td').first()).toHaveText(masked);
       // Every coin of the first user is a share of the second user's credits.
       const shared = figure(await referrals.locator('td').nth(1).textContent());
       expect(shared).toBeGreaterThanOrEqual(share);

@@ -24,6 +24,31 @@ test.describe('start-up', () => {
     await expect(page.locator('app-login')).toHaveCount(0);
   });
 
+  test('the sign-in picture comes first, as WebP in the size the phone shows, into a box kept for it', async ({ page }) => {
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/assets/images/strip')) pictures.push(new URL(request.url()).pathname);
+    });
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) shifts.push(entry.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+    const picture = shownScreen(page, 'app-login').locator('img.strip');
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // A Pixel 7 has 2.625 device pixels to the CSS pixel: the 320 CSS px picture needs the 720 px file.
+    expect(pictures).toEqual(['/assets/images/strip.webp']);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/assets\/images\/strip\.webp$/);
+    const box = await picture.boundingBox();
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([320, 80]);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+  });
+
   test('a deep link answers with the app, and the gate still decides', async ({ page }) => {
     await page.goto('/register');
     await expect(page).toHaveURL(/\/login$/);

@@ -23,6 +23,10 @@ const steps = [
   // A few seconds of each: load, a killed server, a database restart, fuzzing.
   ['endurance tests, short', ['run', 'test:endurance:short']],
   ['production build', ['run', 'build']],
+  // The production build again, into the phone build's own folder, synced into android/
+  // and ios/ (no Gradle, no Xcode), then checked there.
+  ['phone projects', ['run', 'build:phone']],
+  ['phone projects check', ['run', 'test:phone']],
   // The built tree assembled as a deployment runs it: production dependencies, node alone.
   ['release test', ['run', 'test:release']],
   // The journeys run offline, so they drive the demo build: the production build's

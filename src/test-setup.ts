@@ -1,3 +1,5 @@
+import { preloadOverlayControllers } from './app/providers/overlay-controllers';
+
 // Vitest's jsdom makes `window` the global object, which zone.js leaves unpatched; Ionic
 // looks for the zone's own addEventListener on it and would fail without this.
 const w = window as unknown as Record<string, unknown>;
@@ -20,3 +22,7 @@ if (!('part' in Element.prototype)) {
     get: () => document.createElement('span').classList,
   });
 }
+
+// The app fetches the overlay controllers' code once its first screen is up, before anyone
+// taps; the screens' tests start from there. Their cold load has a test of its own.
+beforeAll(() => preloadOverlayControllers());

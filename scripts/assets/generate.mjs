@@ -47,6 +47,26 @@ async function chromiumPath() {
   return found;
 }
 
+// WebP quality (0 to 1). At 0.9 the drawing's edges and gradients look as in the PNG; the
+// transparency is kept exactly.
+const WEBP_QUALITY = 0.9;
+
+/** Re-encodes a PNG as WebP with the browser's own encoder: the same pixels, a smaller file. */
+async function toWebp(page, png) {
+  const base64 = await page.evaluate(async ([data, quality]) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+    if (blob.type !== 'image/webp') throw new Error('this browser cannot write WebP');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, [png.toString('base64'), WEBP_QUALITY]);
+  return Buffer.from(base64, 'base64');
+}
+
 async function main() {
   const list = drawings();
   const seen = new Set();
@@ -68,17 +88,31 @@ async function main() {
     }, FACES);
     if (missing.length) throw new Error(`fonts did not load: ${missing.join(', ')}`);
 
-    for (const d of list) {
-      await page.setViewportSize({ width: d.width, height: d.height });
-      await page.evaluate((svg) => { document.body.innerHTML = svg; return document.fonts.ready.then(() => undefined); }, d.svg);
-      const jpeg = d.file.endsWith('.jpg');
-      const buf = await page.screenshot(jpeg
-        ? { type: 'jpeg', quality: 80 }
-        : { type: 'png', omitBackground: true });
-      const out = join(ROOT, 'src/assets', d.file);
+    const write = async (file, buf, w, h, kind) => {
+      const out = join(ROOT, 'src/assets', file);
       await mkdir(dirname(out), { recursive: true });
       await writeFile(out, buf);
-      written.push({ file: relative(ROOT, out), size: buf.length, w: d.width, h: d.height, kind: d.kind });
+      written.push({ file: relative(ROOT, out), size: buf.length, w, h, kind });
+    };
+    for (const d of list) {
+      // The drawing scaled to each width it is written at; the SVG's viewBox keeps it whole.
+      for (const width of [d.width, ...d.smaller]) {
+        const height = Math.round((d.height * width) / d.width);
+        await page.setViewportSize({ width, height });
+        await page.evaluate(([svg, w, h]) => {
+          document.body.innerHTML = svg;
+          document.body.firstElementChild.setAttribute('width', String(w));
+          document.body.firstElementChild.setAttribute('height', String(h));
+          return document.fonts.ready.then(() => undefined);
+        }, [d.svg, width, height]);
+        const jpeg = d.file.endsWith('.jpg');
+        const buf = await page.screenshot(jpeg
+          ? { type: 'jpeg', quality: 80 }
+          : { type: 'png', omitBackground: true });
+        const file = width === d.width ? d.file : d.file.replace(/\.png$/, `-${width}.png`);
+        await write(file, buf, width, height, d.kind);
+        if (d.webp) await write(file.replace(/\.png$/, '.webp'), await toWebp(page, buf), width, height, d.kind);
+      }
     }
   } finally {
     await browser.close();

@@ -4,7 +4,10 @@ import { appIcon, dollarCoins, strip, avatar, workspace, rate, share, howToShare
 
 export function drawings() {
   const list = [];
-  const add = (file, width, height, svg, kind = 'picture') => list.push({ file, width, height, svg, kind });
+  // `smaller`: narrower copies for screens that show the picture smaller (file-WIDTH.png);
+  // `webp`: a WebP copy of each, which browsers that read it take instead.
+  const add = (file, width, height, svg, kind = 'picture', { smaller = [], webp = false } = {}) =>
+    list.push({ file, width, height, svg, kind, smaller, webp });
 
   add('icon/favicon.png', 64, 64, appIcon(64, { rounded: true }), 'icon');
   add('icon/icon-192.png', 192, 192, appIcon(192), 'icon');
@@ -12,7 +15,9 @@ export function drawings() {
   add('icon/dollar-coins.png', 64, 64, dollarCoins(64), 'icon');
   for (const brand of ICON_BRANDS) add(`icon/${brand}.png`, 192, 192, brandIcon(brand, 192), 'icon');
 
-  add('images/strip.png', 720, 180, strip());
+  // The sign-in screen's picture, its largest element: at most 320 CSS px wide, so 720 px
+  // for the phones of two or three device pixels to the CSS pixel and 360 px for the rest.
+  add('images/strip.png', 720, 180, strip(), 'picture', { smaller: [360], webp: true });
   add('images/menavatar.png', 200, 200, avatar('man'));
   add('images/womenavatar.png', 200, 200, avatar('woman'));
   add('images/workspace.png', 600, 400, workspace());

@@ -1,8 +1,9 @@
 // `npm run bench:app`: the app's start-up against the framework's blank starter, measured
-// in one run. Both are built for production and served by our own server (each on its own
-// port, so both get the same headers); headless Chromium at a phone's viewport with a 4×
-// CPU slowdown opens each in turn, alternating, in fresh profiles, and the medians and
-// their ratios are printed:
+// in one run. Both are built for production into folders of the benchmark's own (www/ is
+// left as it is), compressed as the package's builds are, and served by our own server
+// (each on its own port, so both get the same headers and compression); headless Chromium
+// at a phone's viewport with a 4× CPU slowdown opens each in turn, alternating, in fresh
+// profiles, and the medians and their ratios are printed:
 //
 // - initial JavaScript, raw and gzip: index.html's scripts and every chunk they import
 //   statically; and the CSS index.html links;
@@ -19,11 +20,11 @@
 // run (in the system's temporary folder); --compare adds another built app folder to the
 // rotation (a variant built elsewhere, say with zone.js); --waterfall prints, for the last
 // run of each build, what was fetched before the first screen and when; --slow-network
-// puts a phone's mobile network between the browser and the servers.
+// puts a phone's mobile network between the browser and the servers: the headline figures,
+// since a phone's first visit waits on the network more than on its CPU.
 //
 // The benchmark never fails on a slow machine: it prints the figures and which targets
 // were met.
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,10 +32,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.mjs';
+import { buildAppInto, hasCompressedCopies, ROOT, servedAs, startServer, stopServer } from './builds.mjs';
 import { starterBuild } from './starter.mjs';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const WWW = join(ROOT, 'www');
 const PORT = Number(process.env['BENCH_PORT'] ?? 8101);
 const args = process.argv.slice(2);
 const RUNS = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 7);
@@ -45,17 +45,11 @@ const CPU_SLOWDOWN = 4;
 const NETWORK = args.includes('--slow-network')
   ? { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
   : undefined;
+const REPEAT_LIMIT = NETWORK ? 0.25 : 0.6;
 const STARTER_DIR = join(tmpdir(), 'plumora-bench-starter');
 
 function option(name) {
   return args.flatMap((arg, i) => (arg === name && args[i + 1] ? [args[i + 1]] : []));
-}
-
-function buildApp() {
-  if (args.includes('--no-build')) return;
-  console.log('Building the production app into www/ ...');
-  const result = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 /**
@@ -67,6 +61,9 @@ function buildApp() {
 function initialFiles(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
+  // A build with angular.json's security.autoCsp loads its scripts from an inline loader:
+  // var scripts = [['main-HASH.js', 'module', false, false]];
+  pending.push(...[...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file));
   const scripts = new Set();
   while (pending.length > 0) {
     const file = pending.shift();
@@ -82,31 +79,6 @@ function initialFiles(dir) {
   };
   const inline = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].reduce((sum, [, css]) => sum + css.length, 0);
   return { scripts: [...scripts].map(sizes), styles: [...styles].map(sizes), inlineCss: inline, html: sizes('index.html') };
-}
-
-async function startServer(wwwDir, port, dataDir) {
-  // Node itself with tsx's loader, so that the pid is the server's own and ending it ends the server.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      WWW_DIR: wwwDir,
-      DATA_DIR: dataDir,
-      SQLITE_FILE: join(dataDir, 'bench.sqlite'),
-      DEMO: '1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolveStart, rejectStart) => {
-    server.once('exit', (code) => rejectStart(new Error(`the server for ${wwwDir} exited with ${code}`)));
-    server.stdout.on('data', (chunk) => {
-      if (String(chunk).includes('listening')) resolveStart();
-    });
-  });
-  return server;
 }
 
 // Installed before the page's scripts: notes the first frame in which the routed page's
@@ -131,6 +103,7 @@ function watchForFirstScreen() {
           start: entry.startTime,
           end: entry.responseEnd,
           bytes: size(entry),
+          decoded: entry.decodedBodySize,
         })),
       };
       return;
@@ -230,13 +203,14 @@ if (!executablePath) {
   process.exit(1);
 }
 
-buildApp();
+console.log(args.includes('--no-build') ? 'Measuring www/ as it is ...' : 'Building the production app into a folder of its own ...');
+const appDir = args.includes('--no-build') ? join(ROOT, 'www') : await buildAppInto(join(tmpdir(), 'plumora-bench-app', 'production'), 'production');
 const reuse = args.includes('--reuse-starter');
 console.log(reuse ? 'Building the blank starters unless an earlier run left them ...' : 'Generating and building the blank starters ...');
 const builds = [
   { name: 'blank starter', dir: await starterBuild({ root: ROOT, dir: join(STARTER_DIR, 'zoneless'), zone: false, reuse }) },
   { name: 'starter + zone.js', dir: await starterBuild({ root: ROOT, dir: join(STARTER_DIR, 'zone'), zone: true, reuse }) },
-  { name: 'Plumora', dir: WWW },
+  { name: 'Plumora', dir: appDir },
   ...option('--compare').map((pair) => {
     const [name, dir] = pair.split('=');
     return { name, dir: resolve(dir) };
@@ -249,8 +223,11 @@ for (const build of builds) {
   }
 }
 const [starter, , app] = builds;
+for (const build of builds) {
+  if (!hasCompressedCopies(build.dir)) console.warn(`  (${build.name}: ${build.dir} has no compressed copies, so it is served uncompressed; npm run build writes them)`);
+}
 
-console.log(`\nInitial files (app built ${statSync(join(WWW, 'index.html')).mtime.toISOString()}):`);
+console.log(`\nInitial files (app built ${statSync(join(appDir, 'index.html')).mtime.toISOString()}):`);
 const width = Math.max(...builds.map((build) => build.name.length)) + 2;
 console.log(`  ${''.padEnd(width)} ${'JS raw'.padStart(10)} ${'JS gzip'.padStart(10)} ${'files'.padStart(5)} ${'CSS raw'.padStart(10)} ${'CSS gzip'.padStart(10)} ${'inline CSS'.padStart(10)}`);
 for (const build of builds) {
@@ -282,11 +259,16 @@ const browser = await chromium.launch({
   ],
 });
 try {
+  console.log('\nServed as (index.html; the largest initial script):');
   for (const [i, build] of builds.entries()) {
     const port = PORT + i;
     servers.push(await startServer(build.dir, port, mkdtempSync(join(dataDir, 'server-'))));
     build.url = `http://127.0.0.1:${port}/`;
     build.runs = [];
+    // What a phone's browser gets: the same compression and cache policy for each build.
+    const biggest = [...build.js.list].sort((a, b) => b.raw - a.raw)[0].file;
+    const served = await Promise.all(['/', `/${biggest}`].map((path) => servedAs(build.url, path)));
+    console.log(`  ${build.name.padEnd(width)} / ${served[0].encoding}, ${served[0].cacheControl}; ${biggest} ${served[1].encoding}, ${served[1].cacheControl}`);
     await measure(browser, build); // warms the server's file cache and the browser
   }
   console.log(`\nMeasuring ${RUNS} runs of each, alternating, ${CPU_SLOWDOWN}× CPU slowdown ...`);
@@ -360,9 +342,11 @@ try {
 
   if (args.includes('--waterfall')) {
     for (const build of builds) {
-      console.log(`\n  ${build.name}: fetched before the first screen (last run; start → end, ms):`);
+      console.log(`\n  ${build.name}: fetched before the first screen (last run; start → end, ms; bytes fetched, and as the page reads them):`);
       for (const entry of build.runs.at(-1).first.waterfall) {
-        console.log(`    ${entry.name.slice(0, 40).padEnd(40)} ${entry.start.toFixed(0).padStart(6)} → ${entry.end.toFixed(0).padStart(6)} ${kB(entry.bytes).padStart(10)}`);
+        console.log(
+          `    ${entry.name.slice(0, 40).padEnd(40)} ${entry.start.toFixed(0).padStart(6)} → ${entry.end.toFixed(0).padStart(6)} ${kB(entry.bytes).padStart(10)} ${kB(entry.decoded).padStart(10)}`,
+        );
       }
     }
   }
@@ -372,15 +356,14 @@ try {
     ['first screen within 1.0× the blank starter', f.shown / base.shown, 1.0],
     ['initial JavaScript (gzip) within 1.0× the starter', app.js.gzip / starter.js.gzip, 1.0],
     ['bytes fetched by the first screen within 1.2× the starter', f.bytes / base.bytes, 1.2],
-    ['repeat start (the third) within 0.6× the first', f.thirdShown / f.shown, 0.6],
+    // On a phone's network the first start waits on the network and the repeat start,
+    // from the service worker's cache, does not: the gap between them is wider.
+    [`repeat start (the third) within ${REPEAT_LIMIT}× the first`, f.thirdShown / f.shown, REPEAT_LIMIT],
   ];
   console.log('\nTargets:');
   for (const [what, ratio, limit] of targets) console.log(`  ${ratio <= limit ? 'met    ' : 'NOT MET'}  ${what}: ${times(ratio)}`);
 } finally {
   await browser.close();
-  for (const server of servers) {
-    server.kill('SIGTERM');
-    await new Promise((resolveExit) => server.once('exit', resolveExit));
-  }
+  for (const server of servers) await stopServer(server);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -14,7 +14,8 @@
 // Then the JavaScript heap (after a full garbage collection) and the document's nodes and
 // listeners: on the filled home screen at both sizes, and before and after opening and
 // closing each sheet and the account menu 20 times, beside 20 rounds of switching tabs
-// as the baseline: a sheet that leaks grows the heap and the nodes with every round.
+// as the baseline: a sheet that leaks grows the heap (counted without compiled code) and the
+// nodes with every round.
 //
 //   npm run bench:home [-- --runs 5] [-- --offers 1000] [-- --cycles 20] [-- --no-build]
 import { spawnSync } from 'node:child_process';
@@ -232,12 +233,33 @@ async function measure(browser, origin, slowdown) {
   };
 }
 
-/** The heap after a full collection, and the document's nodes and listeners. */
-async function memory(cdp) {
+/**
+ * The heap after a full collection, and the document's nodes and listeners. `objects` is
+ * the heap without compiled code, from a heap snapshot: the engine keeps compiling hot code
+ * over the first few dozen openings of a sheet, and code that the sheets share (the modal,
+ * its animation, the sheet layout) grew the heap of whichever sheet's rounds came first by
+ * about 16 kB a round, though no object was kept. A leak keeps objects, strings and nodes.
+ */
+async function memory(cdp, { objects = false } = {}) {
   for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-  return { heap: usedSize, nodes, listeners: jsEventListeners };
+  return { heap: usedSize, objects: objects ? await heapWithoutCode(cdp) : undefined, nodes, listeners: jsEventListeners };
+}
+
+async function heapWithoutCode(cdp) {
+  const chunks = [];
+  const collect = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const [types] = snapshot.meta.node_types;
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) if (types[nodes[i + type]] !== 'code') bytes += nodes[i + size];
+  return bytes;
 }
 
 const home = (page) => page.locator('ion-router-outlet > app-home:not(.ion-page-hidden)');
@@ -334,10 +356,10 @@ async function measureMemory(browser, origin, state) {
     // Two rounds first: the sheet's code, styles and pictures load once and stay.
     for (let i = 0; i < 2; i++) await round.run(page);
     await tab(page, 'offers');
-    const before = await memory(cdp);
+    const before = await memory(cdp, { objects: true });
     for (let i = 0; i < CYCLES; i++) await round.run(page);
     await tab(page, 'offers');
-    const after = await memory(cdp);
+    const after = await memory(cdp, { objects: true });
     rounds.push({ name: round.name, before, after });
   }
   await context.close();
@@ -412,17 +434,18 @@ try {
   console.log(`\nMemory after a full garbage collection, at full speed`);
   for (const { size, heap, nodes, listeners } of homes) console.log(`  filled home, ${`${size} + ${size}`.padStart(11)} offers: JS heap ${mb(heap).padStart(9)}, ${nodes} nodes, ${listeners} listeners`);
   console.log(`\n  ${CYCLES} rounds of opening and closing each (two first, not counted)`);
-  console.log(`  ${'round'.padEnd(22)} ${'heap before'.padStart(11)} ${'after'.padStart(9)} ${'growth'.padStart(8)} ${'beyond base'.padStart(12)} ${'nodes'.padStart(6)} ${'listeners'.padStart(10)}`);
+  console.log(`  (the heap without compiled code, which the engine adds while a sheet's code gets hot; with it, the growth is in brackets)`);
+  console.log(`  ${'round'.padEnd(22)} ${'heap before'.padStart(11)} ${'after'.padStart(9)} ${'growth'.padStart(8)} ${'beyond base'.padStart(12)} ${'nodes'.padStart(6)} ${'listeners'.padStart(10)} ${'(with code)'.padStart(12)}`);
   const base = rounds[0];
   let leaks = 0;
   for (const { name, before, after } of rounds) {
-    const growth = after.heap - before.heap;
-    const beyond = growth - (base.after.heap - base.before.heap);
+    const growth = after.objects - before.objects;
+    const beyond = growth - (base.after.objects - base.before.objects);
     const nodes = after.nodes - before.nodes;
     const leaking = name !== base.name && (beyond > LEAK_BYTES || nodes > LEAK_NODES);
     if (leaking) leaks++;
     console.log(
-      `  ${name.padEnd(22)} ${mb(before.heap).padStart(11)} ${mb(after.heap).padStart(9)} ${kb(growth).padStart(8)} ${(name === base.name ? '' : kb(beyond)).padStart(12)} ${signed(nodes).padStart(6)} ${signed(after.listeners - before.listeners).padStart(10)}${leaking ? '  LEAKS' : ''}`,
+      `  ${name.padEnd(22)} ${mb(before.objects).padStart(11)} ${mb(after.objects).padStart(9)} ${kb(growth).padStart(8)} ${(name === base.name ? '' : kb(beyond)).padStart(12)} ${signed(nodes).padStart(6)} ${signed(after.listeners - before.listeners).padStart(10)} ${`(${kb(after.heap - before.heap)})`.padStart(12)}${leaking ? '  LEAKS' : ''}`,
     );
   }
   if (leaks > 0) failed = true;

@@ -16,6 +16,7 @@
 //   BENCH_SECONDS        length of one measurement (3), after a 1 s warm-up
 //   BENCH_ROUNDS         rounds of the whole table; each figure is the median (3)
 //   BENCH_WORKERS        load-generator threads (4)
+//   PG_POOL_SIZE         handed to the PostgreSQL servers (the setting's default when unset)
 //   BENCH_PROFILE        a folder: the baselines and the SQLite server run with
 //                        --cpu-prof and each profile's breakdown is printed at
 //                        the end
@@ -45,6 +46,9 @@ const PUBLIC_ORIGIN = 'http://127.0.0.1:8100';
 type Endpoint = 'proses_coins' | 'reward.json' | 'proses_rewards';
 const ENDPOINTS = (env['BENCH_ENDPOINTS'] ?? 'proses_coins,reward.json,proses_rewards').split(',') as Endpoint[];
 
+// What the app's web view sends: the server compresses a reply above its threshold for it.
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 /** One request of the endpoint for each user; reward.json is the same anonymous GET for all. */
 function requestsFor(endpoint: Endpoint, users: BenchUser[]): { method: 'GET' | 'POST'; path: string; clients?: { headers: Record<string, string>; body: string }[] } {
   if (endpoint === 'reward.json') return { method: 'GET', path: '/rewardapp/reward.json' };
@@ -55,7 +59,7 @@ function requestsFor(endpoint: Endpoint, users: BenchUser[]): { method: 'GET' | 
   return {
     method: 'POST',
     path: ACTION_PATH,
-    clients: users.map((user) => ({ headers: { 'content-type': 'application/json; charset=UTF-8', cookie: user.cookie }, body: JSON.stringify(body(user)) })),
+    clients: users.map((user) => ({ headers: { 'content-type': 'application/json; charset=UTF-8', 'accept-encoding': ACCEPT_ENCODING, cookie: user.cookie }, body: JSON.stringify(body(user)) })),
   };
 }
 
@@ -94,6 +98,10 @@ function appEnv(dir: string, name: string, databaseUrl: string | null): Record<s
     DATABASE_URL: databaseUrl ?? '',
     // The load opens more connections than a server takes by default.
     MAX_CONNECTIONS: '10000',
+    // All of it comes from 127.0.0.1: one address's share would turn most of 1,000 connections away.
+    MAX_CONNECTIONS_PER_ADDRESS: '10000',
+    // PostgreSQL's pool, to compare sizes under the same load; the server's default without it.
+    ...(env['PG_POOL_SIZE'] ? { PG_POOL_SIZE: env['PG_POOL_SIZE'] } : {}),
   };
 }
 
@@ -116,6 +124,7 @@ async function load(bases: string[], endpoint: Endpoint, users: BenchUser[], con
     // Several addresses: autocannon hands its connections to them in turn.
     url: bases.map((base) => `${base}${path}`),
     method,
+    headers: { 'accept-encoding': ACCEPT_ENCODING },
     connections,
     duration: seconds,
     workers: WORKERS,

@@ -3,10 +3,11 @@
 // requests announcing 1000 bytes of body and sending one byte every 5 s; after
 // REQUEST_TIMEOUT_MS plus a little the script counts how many are still open,
 // and how long /index.html took meanwhile. Then it opens BENCH_CONNECTIONS
-// (1200) idle connections at once and counts the 503 refusals beyond
-// MAX_CONNECTIONS. Each runs with the server's limits (as set, else their
-// defaults) and with the time limits lifted to an hour, close to how the
-// server behaved before it had them (no limit at all).
+// (1200) idle connections at once, all from 127.0.0.1, and counts the 503
+// refusals beyond MAX_CONNECTIONS or MAX_CONNECTIONS_PER_ADDRESS. Each runs
+// with the server's limits (as set, else their defaults) and with the time
+// limits lifted to an hour, close to how the server behaved before it had
+// them (no limit at all).
 //
 //   BENCH_PORT (8244)
 import { rmSync } from 'node:fs';
@@ -96,8 +97,8 @@ async function flood(limits: Record<string, string>, dir: string): Promise<strin
 async function main(): Promise<void> {
   const dir = benchDir('slow');
   try {
-    const limited = settingsFromEnv(['REQUEST_TIMEOUT_MS', 'HEADERS_TIMEOUT_MS', 'KEEP_ALIVE_TIMEOUT_MS', 'MAX_CONNECTIONS']);
-    const lifted = { REQUEST_TIMEOUT_MS: '3600000', HEADERS_TIMEOUT_MS: '3600000', KEEP_ALIVE_TIMEOUT_MS: '600000', MAX_CONNECTIONS: '1000000' };
+    const limited = settingsFromEnv(['REQUEST_TIMEOUT_MS', 'HEADERS_TIMEOUT_MS', 'KEEP_ALIVE_TIMEOUT_MS', 'MAX_CONNECTIONS', 'MAX_CONNECTIONS_PER_ADDRESS']);
+    const lifted = { REQUEST_TIMEOUT_MS: '3600000', HEADERS_TIMEOUT_MS: '3600000', KEEP_ALIVE_TIMEOUT_MS: '600000', MAX_CONNECTIONS: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
     const waitMs = REQUEST_TIMEOUT_MS + 5_000;
     console.log(`${TRICKLE} requests trickling one byte every 5 s:`);
     console.log(`  with the limits:    ${await trickle(limited, dir, waitMs)}`);

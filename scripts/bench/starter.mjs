@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { NodeWorkflow } from '@angular-devkit/schematics/tools/index.js';
 import { lastValueFrom } from 'rxjs';
+import { compressDir } from '../compress-www.mjs';
 
 const FILES = {
   'src/app/app-module.ts': `import { NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
@@ -98,12 +99,17 @@ platformBrowser()
 
 /**
  * Generates (unless `reuse` and it is already built) the starter into `dir` and builds it
- * for production; returns the folder the browser build is in. With `zone`, the starter is
- * the one `ng new --zoneless=false` makes: zone.js and zone change detection.
+ * for production, with the compressed copies the app's builds get; returns the folder the
+ * browser build is in. With `zone`, the starter is the one `ng new --zoneless=false` makes:
+ * zone.js and zone change detection.
  */
 export async function starterBuild({ root, dir, zone, reuse }) {
   const out = join(dir, 'dist', 'blank', 'browser');
-  if (reuse && existsSync(join(out, 'index.html'))) return out;
+  if (reuse && existsSync(join(out, 'index.html'))) {
+    // A starter left by a run from before the copies existed gets them now.
+    await compressDir(out);
+    return out;
+  }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const workflow = new NodeWorkflow(dir, { force: true, dryRun: false, resolvePaths: [root], schemaValidation: true, packageManager: 'npm' });
@@ -143,5 +149,6 @@ export async function starterBuild({ root, dir, zone, reuse }) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`the starter in ${dir} did not build`);
+  await compressDir(out);
   return out;
 }

@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'node:http';
-import Fastify, { LogController, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { gatedHasher } from './accounts/hash-gate.js';
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
@@ -25,8 +26,13 @@ import feeds from './feeds/feeds-plugin.js';
 import health from './health/health-plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { clientErrorHandler } from './http/client-errors.js';
-import { capConnections } from './http/connection-cap.js';
-import { lazyChildLogger } from './request-logger.js';
+import { capConnections, trustedPeers } from './http/connection-cap.js';
+import { ShellPolicy } from './http/csp.js';
+import { coinsMoved } from './ledger/ledger.js';
+import { AppMetrics } from './metrics/metrics.js';
+import metricsEndpoints, { dataDisk, payoutsByStatus } from './metrics/metrics-plugin.js';
+import requestObserver, { OneLinePerRequest } from './metrics/request-observer.js';
+import { lazyChildLogger, logStream, redactUrl, requestIdFor } from './request-logger.js';
 import postbacks from './postbacks/postbacks-plugin.js';
 import proxyCheck from './proxy/proxy-plugin.js';
 import tasks from './tasks/tasks-plugin.js';
@@ -63,17 +69,10 @@ declare module 'fastify' {
  */
 export const BACKEND_PREFIXES: string[] = ['/rewardapp/', '/mobile/', '/account/', '/postback/', '/postbacks/', '/demo/'];
 
-// Query values that open something (reset links, postback secrets) are kept out of the log.
-const SECRET_PARAM = /([?&](?:token|secret|key|api_key|password|pass)=)[^&#]*/gi;
+export { redactUrl };
 
-// An offer wall's postback address carries our secret as its last path segment.
-const POSTBACK_SECRET = /^(\/postback\/[^/?#]+\/)[^/?#]+/;
-
-export function redactUrl(url: string): string {
-  return url.replace(POSTBACK_SECRET, '$1[redacted]').replace(SECRET_PARAM, '$1[redacted]');
-}
-
-function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, given?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  const stream = logStream(config.logFormat, given);
   return {
     level: config.logLevel,
     ...(stream ? { stream } : {}),
@@ -84,29 +83,16 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
   };
 }
 
-// An offer wall's postback writes its own line: one for each booked notice, and one a
-// minute at most for refused ones from the same caller (postbacks/refusals.ts), so a
-// flood of refused notices cannot fill the disk with two routine lines a request.
-class RequestLines extends LogController {
-  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    if (!writesOwnLine(request)) super.incomingRequest(request, reply, metadata);
-  }
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    if (error || !writesOwnLine(request)) super.requestCompleted(error, request, reply, metadata);
-  }
-}
-
-const writesOwnLine = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/postback/') === true;
-
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const options: FastifyHttpOptions<Server> = {
     logger: loggerOptions(config, deps.logStream),
     // A number counts trusted hops; the framework accepts it though its types do not say so.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
-    // Ids come from us, never from a client's header.
+    // Ids come from us or a trusted proxy (requestIdFor), never from a client's header.
     requestIdHeader: false,
+    genReqId: requestIdFor(config.trustProxy),
     childLoggerFactory: lazyChildLogger,
-    logController: new RequestLines(),
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -122,17 +108,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clientErrorHandler,
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
-  capConnections(app.server, config.maxConnections, app.log);
+  const connections = capConnections(app.server, { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress, exempt: trustedPeers(config.trustProxy) }, app.log);
 
   const ownDb = deps.db === undefined;
   const db = deps.db ?? createDb(config);
   const mailer = deps.mailer ?? createMailer(config);
   const clock = deps.clock ?? (() => new Date());
+  const passwords = gatedHasher(deps.passwords ?? createPasswordHasher(), { concurrency: config.hashConcurrency, queue: config.hashQueue });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   app.decorate('clock', clock);
-  app.decorate('passwords', gatedHasher(deps.passwords ?? createPasswordHasher(), { concurrency: config.hashConcurrency, queue: config.hashQueue }));
+  app.decorate('passwords', passwords);
+  const metrics = new AppMetrics({
+    hashes: passwords.gate,
+    connections,
+    pool: db.instruments.pool,
+    sqliteLocks: db.dialect === 'sqlite' ? db.instruments : null,
+    coins: coinsMoved,
+    payouts: () => payoutsByStatus(app),
+    accepting: () => !app.lifecycle.draining,
+    disk: () => dataDisk(config.dataDir),
+  });
+  app.decorate('metrics', metrics);
+  const timeStatement = (seconds: number) => metrics.statement(seconds);
+  db.instruments.onStatement = timeStatement;
   app.decorate('rateLimits', deps.rateLimits ?? rateLimitsFor(config));
   app.decorate('rateLimiter', new RateLimiter(() => clock().getTime(), new DatabaseCounterStore(db.kysely)));
   const pending = new Set<Promise<unknown>>();
@@ -145,6 +145,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   app.addHook('onClose', async () => {
     await app.settle();
+    if (db.instruments.onStatement === timeStatement) db.instruments.onStatement = null;
     if (deps.mailer === undefined) mailer.close();
     if (ownDb) await db.close();
   });
@@ -165,9 +166,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
   });
 
+  await app.register(requestObserver);
   // Cookies are parsed only where a session is looked up (sessionToken), not on every request.
   await app.register(cookie, { hook: false });
+  // First, so that its hooks reach every route registered after it.
+  await app.register(fp(compression, { name: 'compression' }));
   await app.register(health);
+  await app.register(metricsEndpoints);
   if (config.appOrigins.length > 0) {
     await app.register(cors, { origin: [...config.appOrigins], credentials: true });
   }
@@ -178,8 +183,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(actions);
   await app.register(async function site(scope) {
     await scope.register(helmet, {
-      // The built app relies on inline styles and handlers of its framework; pages
-      // of our own (the reset page) set their own policy.
+      // Sent by each page itself (http/csp.ts): the app's index.html and the server's
+      // own pages each have one of their own, and the app's other files take none.
       contentSecurityPolicy: false,
       // Phone builds load pictures from this server cross-origin.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -205,11 +210,66 @@ function acceptsPage(accept: string | undefined): boolean {
   return accept === undefined || accept.trim() === '' || accept.includes('text/html') || accept.includes('*/*');
 }
 
+// The route that serves the app's files (@fastify/static's catch-all; a path has one route).
+const APP_FILES_ROUTE = '/*';
+
+// The app's files are compressed once, by the build (scripts/compress-www.mjs); what is
+// compressed here is what is made per request, JSON and the server's own pages, from
+// 1 KiB up, which leaves an offer wall's postback answer and the Action API's small
+// replies (a balance, a sign-in) as they are.
+async function compression(app: FastifyInstance): Promise<void> {
+  // Added before the plugin's own route hook, which reads it. A file the build left
+  // without a copy is too small or too dense to gain from compression.
+  app.addHook('onRoute', (route) => {
+    if (route.url === APP_FILES_ROUTE) route.compress = false;
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Request bodies are read as they are sent: no client of ours compresses one.
+    globalDecompression: false,
+  });
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The build names its scripts and styles after their content (main-X4V6X2W6.js), and the
+// fonts and pictures the styles name go to media/, named the same way: a changed file
+// comes under a new name, so a copy can be kept for good.
+const CONTENT_NAMED = /^(?:[^/]+-[A-Z0-9]{8}\.(?:js|css)|media\/.+)$/;
+
+/** `file` is relative to www/, with forward slashes. */
+function cacheControlFor(file: string): string {
+  if (CONTENT_NAMED.test(file)) return IMMUTABLE;
+  // Pictures keep their names from one release to the next; a replaced one lingers
+  // for an hour at most, and a screen shown again within it asks for none of them.
+  if (file.startsWith('assets/')) return 'public, max-age=3600';
+  // index.html, the service worker's files (ngsw-worker.js, ngsw.json, safety-worker.js,
+  // worker-basic.min.js) and the manifest: asked again on every start (an unchanged one
+  // costs a 304), so the next start sees a release.
+  return 'no-cache';
+}
+
 async function appShell(app: FastifyInstance): Promise<void> {
   const { wwwDir } = app.config;
   const built = existsSync(join(wwwDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: wwwDir, wildcard: true, index: ['index.html'], cacheControl: false });
+    const policy = new ShellPolicy(wwwDir, app.config.appOrigins);
+    // Read now, so that a build the server cannot read stops it at start.
+    policy.current();
+    await app.register(fastifyStatic, {
+      root: wwwDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      // The .br and .gz copies beside a file, for a browser that accepts them.
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        const file = relative(wwwDir, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+        reply.header('cache-control', cacheControlFor(file));
+        // Deep links too: sendFile('index.html') comes through here.
+        if (file === 'index.html') reply.header('content-security-policy', policy.current());
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
@@ -219,7 +279,7 @@ async function appShell(app: FastifyInstance): Promise<void> {
       !BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
       !/\.[A-Za-z0-9]+$/.test(path);
     if (deepLink && built) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.status(404).send({
       statusCode: 404,

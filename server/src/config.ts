@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import ipaddr from 'ipaddr.js';
 import { DEFAULT_RATE_LIMIT_SETTINGS, type RateLimitSettings } from './accounts/rate-limit.js';
+import { riskSettings, type RiskSettings } from './risk/settings.js';
+import { consoleSettings, type ConsoleSettings } from './console/console-settings.js';
 
 // Settings are read once at start. Every bad value stops the start with a
 // message naming the variable, so a typo never turns into a silent default.
@@ -13,7 +15,7 @@ export type Env = Record<string, string | undefined>;
 
 export type TrustProxy = boolean | number | string[];
 
-export interface Config extends EarnSettings, HttpLimits, RateLimitSettings {
+export interface Config extends EarnSettings, HttpLimits, PgLimits, RateLimitSettings, ObservabilitySettings, RiskSettings, ConsoleSettings {
   readonly port: number;
   readonly host: string;
   /** PostgreSQL connection URL; null means the embedded SQLite file. */
@@ -85,6 +87,10 @@ export function loadConfig(env: Env = process.env): Config {
     outboxDays: integer(env, 'OUTBOX_DAYS', 14, 0, 36_500),
     ...earnSettings(env, { host, publicOrigin }),
     ...httpLimits(env),
+    ...pgLimits(env),
+    ...observability(env, port),
+    ...riskSettings(env),
+    ...consoleSettings(env),
   });
 }
 
@@ -127,6 +133,35 @@ function rateLimitSettings(env: Env): RateLimitSettings {
   };
 }
 
+// Metrics and the log's form. The metrics name routes, hosts and counts worth keeping
+// from strangers, so they are served only on a loopback port or to a bearer of the token.
+
+export type LogFormat = 'pretty' | 'json';
+
+export interface ObservabilitySettings {
+  /** A port on 127.0.0.1 serving GET /metrics to anyone on this machine (0: any free one); null serves none. */
+  readonly metricsPort: number | null;
+  /** GET /metrics on the main port for `Authorization: Bearer` this; null serves none there. */
+  readonly metricsToken: string | null;
+  /** Null: readable lines when standard output is a terminal and pino-pretty is installed, JSON otherwise. */
+  readonly logFormat: LogFormat | null;
+}
+
+function observability(env: Env, port: number): ObservabilitySettings {
+  const metricsPort = text(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new ConfigError(`METRICS_PORT must differ from PORT (both are ${port}).`);
+  const metricsToken = text(env, 'METRICS_TOKEN') ?? null;
+  // Sent with every scrape, so it is a header value: printable, without spaces.
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,200}$/.test(metricsToken)) {
+    throw new ConfigError('METRICS_TOKEN must be 16 to 200 printable characters without spaces.');
+  }
+  const logFormat = text(env, 'LOG_FORMAT')?.toLowerCase();
+  if (logFormat !== undefined && logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new ConfigError(`LOG_FORMAT must be pretty or json, not "${logFormat}".`);
+  }
+  return { metricsPort, metricsToken, logFormat: logFormat ?? null };
+}
+
 // What one client may hold of the server: a trickling request, an idle
 // keep-alive connection or one socket more than the cap each end with a reply
 // that closes the connection.
@@ -139,6 +174,8 @@ export interface HttpLimits {
   readonly keepAliveTimeoutMs: number;
   /** Open connections beyond this are answered 503 and closed. */
   readonly maxConnections: number;
+  /** Open connections from one client address (a trusted proxy's excepted); one more is answered 503 and closed. */
+  readonly maxConnectionsPerAddress: number;
   /** Request line and headers together, in bytes. */
   readonly maxHeaderBytes: number;
   /** How long requests in flight may take to finish once a stop (SIGTERM) has begun. */
@@ -157,8 +194,55 @@ function httpLimits(env: Env): HttpLimits {
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', 16_384, 1_024, 1_048_576),
     drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 10_000, 0, 600_000),
+  };
+}
+
+// How long a request may wait on PostgreSQL before it is refused with "try again",
+// whether the server is busy, frozen or cut off. Every limit is in milliseconds and
+// 0 turns it off. They hold for the command line too (an operator's long report
+// may need larger ones).
+
+export interface PgLimits {
+  /** Connections one server process keeps open at most. */
+  readonly pgPoolSize: number;
+  /** How long a statement waits for a connection: a free one of the pool, or a new one being made. */
+  readonly pgConnectTimeoutMs: number;
+  /** PostgreSQL's statement_timeout: the server cancels a longer statement, which commits nothing. */
+  readonly pgStatementTimeoutMs: number;
+  /** How long the driver waits for an answer to one statement, for when the server cannot enforce its own limit (frozen, or the network between us is). */
+  readonly pgQueryTimeoutMs: number;
+  /** PostgreSQL's idle_in_transaction_session_timeout: a session holding a transaction open without a statement is ended, and its locks freed. */
+  readonly pgIdleInTransactionTimeoutMs: number;
+}
+
+export const DEFAULT_PG_LIMITS: PgLimits = Object.freeze({
+  pgPoolSize: 10,
+  pgConnectTimeoutMs: 5_000,
+  pgStatementTimeoutMs: 10_000,
+  pgQueryTimeoutMs: 12_000,
+  pgIdleInTransactionTimeoutMs: 15_000,
+});
+
+// Beyond statement_timeout, so a live server cancels the statement (committing
+// nothing, the connection kept) before the driver gives up on it.
+const QUERY_TIMEOUT_MARGIN_MS = 2_000;
+
+function pgLimits(env: Env): PgLimits {
+  const limit = (name: string, key: keyof PgLimits) => integer(env, name, DEFAULT_PG_LIMITS[key], 0, 3_600_000);
+  const pgStatementTimeoutMs = limit('PG_STATEMENT_TIMEOUT_MS', 'pgStatementTimeoutMs');
+  const pgQueryTimeoutMs = integer(env, 'PG_QUERY_TIMEOUT_MS', pgStatementTimeoutMs === 0 ? 0 : pgStatementTimeoutMs + QUERY_TIMEOUT_MARGIN_MS, 0, 3_600_000);
+  if (pgStatementTimeoutMs > 0 && pgQueryTimeoutMs > 0 && pgQueryTimeoutMs <= pgStatementTimeoutMs) {
+    throw new ConfigError(`PG_QUERY_TIMEOUT_MS (${pgQueryTimeoutMs}) must be longer than PG_STATEMENT_TIMEOUT_MS (${pgStatementTimeoutMs}): a statement the driver gives up on first may still commit.`);
+  }
+  return {
+    pgPoolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_LIMITS.pgPoolSize, 1, 1_000),
+    pgConnectTimeoutMs: limit('PG_CONNECT_TIMEOUT_MS', 'pgConnectTimeoutMs'),
+    pgStatementTimeoutMs,
+    pgQueryTimeoutMs,
+    pgIdleInTransactionTimeoutMs: limit('PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', 'pgIdleInTransactionTimeoutMs'),
   };
 }
 
@@ -260,6 +344,8 @@ export interface EarnSettings {
   readonly demo: boolean;
   readonly ogads: OgadsSettings;
   readonly adgate: AdgateSettings;
+  /** A conversion worth more coins than this waits for an operator's approval instead of being credited; one ceiling for both walls. */
+  readonly postbackMaxCoins: number;
   readonly proxyListFile: string | null;
   readonly proxyService: { readonly name: ProxyServiceName; readonly url: string; readonly key: string } | null;
   readonly rateStoreUrl: string | null;
@@ -378,6 +464,8 @@ function earnSettings(env: Env, where: { host: string; publicOrigin: string }): 
     demo,
     ogads,
     adgate,
+    // 5000 coins are a $50 payout; up to the largest a notice may carry (postbacks/notice.ts).
+    postbackMaxCoins: integer(env, 'POSTBACK_MAX_COINS', 5_000, 1, 10_000_000),
     proxyListFile: proxyListFile === undefined ? null : resolve(proxyListFile),
     proxyService:
       service === undefined

@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, text, type Config, type Env } from './config.j
 import { migrateToLatest } from './db/migrate.js';
 import { drainOnSignals } from './lifecycle/drain.js';
 import { keepOutboxPruned } from './mail/mailer.js';
+import { keepRiskCurrent } from './risk/facts.js';
 import { openDatabase } from './startup/open-database.js';
 import { listenRefusal, preflight } from './startup/preflight.js';
 import { StartupError } from './startup/startup-error.js';
@@ -35,6 +36,9 @@ export async function startServer(config: Config): Promise<Started> {
   const pruning = keepOutboxPruned(config, app.log);
   app.addHook('onClose', async () => pruning.stop());
   await pruning.first;
+  const risk = keepRiskCurrent(app);
+  app.addHook('onClose', async () => risk.stop());
+  await risk.first;
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });

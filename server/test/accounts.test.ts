@@ -246,6 +246,11 @@ function outboxMails(ctx: TestContext): string[] {
   }
 }
 
+/** The recovery mails alone: a completed reset is followed by a mail that says so. */
+function resetMails(ctx: TestContext): string[] {
+  return outboxMails(ctx).filter((mail) => mail.includes('Subject: Reset your Plumora password'));
+}
+
 function resetToken(mail: string): string {
   // Quoted-printable may wrap the long link; unfold it first.
   const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
@@ -300,9 +305,21 @@ describeEachDialect('password recovery', (ctx) => {
     expect(tooShort.body).toContain('8 to 1024 characters');
     expect((await submit(token, 'new password 1', 'new password 2')).body).toContain(RESET_TEXT.mismatch);
 
+    expect(outboxMails(ctx)).toHaveLength(1);
+    ctx.clock.advance(90_000);
     const done = await submit(token, 'new password 1');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain(RESET_TEXT.done);
+    await ctx.app.settle();
+    const [changed, ...others] = outboxMails(ctx)
+      .filter((mail) => !resetMails(ctx).includes(mail))
+      .map((mail) => mail.replace(/=\r?\n/g, ''));
+    expect(others).toEqual([]);
+    expect(changed).toMatch(/^To: ada@example\.org$/m);
+    expect(changed).toContain('Subject: Your Plumora password was changed');
+    expect(changed).toContain('2027-01-10 at 12:01 UTC');
+    expect(changed).toContain('Forgot password');
+    expect(changed).not.toContain('new password 1');
     expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
     expect((await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD })).json().success).toBe(false);
     expect((await ctx.action({ aksi: 'proses_login', email_address: 'ada@example.org', password: 'new password 1' })).json().success).toBe(true);
@@ -317,13 +334,13 @@ describeEachDialect('password recovery', (ctx) => {
     await ctx.createUser({ email: 'ada@example.org' });
     await requestReset('ada@example.org');
     await requestReset('ada@example.org');
-    const [first, second] = outboxMails(ctx).map(resetToken);
+    const [first, second] = resetMails(ctx).map(resetToken);
     ctx.clock.advance(59 * 60_000);
     expect((await submit(first!, 'new password 1')).statusCode).toBe(200);
     expect((await submit(second!, 'new password 2')).statusCode).toBe(410);
 
     await requestReset('ada@example.org');
-    const third = outboxMails(ctx).map(resetToken).find((t) => t !== first && t !== second)!;
+    const third = resetMails(ctx).map(resetToken).find((t) => t !== first && t !== second)!;
     ctx.clock.advance(60 * 60_000 + 1);
     expect((await submit(third, 'new password 3')).statusCode).toBe(410);
   });

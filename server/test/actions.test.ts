@@ -117,13 +117,13 @@ describeEachDialect('proses_historiquepaid and proses_historiqueref', (ctx) => {
       success: true,
       msg: '',
       result: [
-        { email_address: 'First@example.org', coins: 119 },
-        { email_address: 'second@example.org', coins: 0 },
+        { email_address: 'F***@example.org', coins: 119 },
+        { email_address: 's***@example.org', coins: 0 },
       ],
     });
     const { reverseEarning } = await import('../src/ledger/ledger.js');
     await ctx.db.kysely.transaction().execute((trx) => reverseEarning(trx, { userId: first, coins: 500, kind: 'offer', reference: 'adgate:1' }));
-    expect((await ctx.action(body, { cookie })).json().result[0]).toEqual({ email_address: 'First@example.org', coins: 19 });
+    expect((await ctx.action(body, { cookie })).json().result[0]).toEqual({ email_address: 'F***@example.org', coins: 19 });
     expect((await ctx.action({ aksi: 'proses_historiquepaid', id_user1: id }, { cookie })).json()).toEqual({ success: true, msg: '', result: [] });
   });
 });

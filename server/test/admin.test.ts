@@ -138,15 +138,29 @@ for (const dialect of dialects()) {
       await expect(run('operators', 'add', 'four@example.org')).rejects.toThrow('--password-file FILE');
       await expect(run('operators', 'add', 'ops@EXAMPLE.org', '--password-file', file)).rejects.toThrow('There is already an operator');
       writeFileSync(file, 'short\n');
-      await expect(run('operators', 'add', 'five@example.org', '--password-file', file)).rejects.toThrow('8 to 1024 characters');
+      await expect(run('operators', 'add', 'five@example.org', '--password-file', file)).rejects.toThrow('at least 12 characters');
 
-      await t.db.kysely.insertInto('operator_sessions').values({ token_hash: 'h', operator_id: first!.id, created_at: 'x', expires_at: '9999', flash: null }).execute();
+      await t.db.kysely.insertInto('operator_sessions').values({ token_hash: 'h', operator_id: first!.id, created_at: 'x', expires_at: '9999', flash: null, last_seen_at: 'x' }).execute();
       await run('operators', 'remove', 'OPS@example.org');
       lines = [];
       await run('operators', 'list');
       expect(lines.map((line) => line.split(/\s+/)[1])).toEqual(['E-MAIL', 'two@example.org']);
       expect(await t.db.kysely.selectFrom('operator_sessions').selectAll().execute()).toEqual([]);
       await expect(run('operators', 'remove', 'ops@example.org')).rejects.toThrow('No operator ops@example.org');
+    });
+
+    it("mails the user a rejected payout with the operator's note, and says where it went", async () => {
+      const id = await user('ada@example.org');
+      const p = await payout(id, 3000);
+      await run('payouts', 'reject', String(p), '--note', 'The PayPal address bounced: redeem again with another one.');
+      expect(lines[0]).toBe(`Payout ${p} is Rejected; 3000 coins refunded to user ${id}.`);
+      expect(lines[1]).toMatch(/^Mail to ada@example\.org written to .*\.eml\.$/);
+      const mails = readdirSync(t.config.outboxDir).map((f) => readFileSync(join(t.config.outboxDir, f), 'utf8').replace(/=\r?\n/g, ''));
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toMatch(/^To: ada@example\.org$/m);
+      expect(mails[0]).toContain('Subject: Your reward request was rejected: 5$ Paypal Gift Card');
+      expect(mails[0]).toContain('The PayPal address bounced: redeem again with another one.');
+      expect(mails[0]).toContain('3000 coins');
     });
 
     it('records who changed what, with the values before and after, and nothing for a change refused or repeated', async () => {

@@ -185,7 +185,11 @@ describeEachDialect('the account deletion page', (ctx) => {
     expect(existsSync(ctx.config.outboxDir) ? readdirSync(ctx.config.outboxDir) : []).toEqual([]);
 
     // Nor can it take a task: a claim would book coins for nobody once approved.
-    expect((await ctx.app.inject(`/rewardapp/rateapp.php?source=${s.ada}`)).body).toContain('does not name a Plumora account');
+    const claimsOf = () => ctx.db.kysely.selectFrom('claims').select(['id', 'status']).where('user_id', '=', s.ada).orderBy('id').execute();
+    const claimsBefore = await claimsOf();
+    await ctx.app.inject(`/rewardapp/rateapp.php?source=${s.ada}`);
+    await ctx.app.inject(`/rewardapp/shareapp.php?source=${s.ada}`);
+    expect(await claimsOf()).toEqual(claimsBefore);
 
     // A deleted account is no referral code, and its referred users' earnings give it nothing.
     const signUp = (ref: string) =>

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,6 +107,22 @@ describe('slow and greedy clients', () => {
     held[0]!.socket.destroy();
     await wait(50);
     expect(await servedNormally(address)).toBe(200);
+  });
+
+  // The refusal is written before the request is read, so it must suit any method:
+  // a body after a HEAD's answer is read as the start of another answer.
+  it.each(['HEAD', 'GET', 'POST'])('refuses %s at the cap with an answer its client can read', async (method) => {
+    const address = await listen({ MAX_CONNECTIONS: '1' });
+    await open(address);
+    const answer = await new Promise<string>((resolve) => {
+      const req = request({ ...address, method, path: '/rewardapp/reward.json', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(`${res.statusCode} ${res.headers['retry-after']}`));
+      });
+      req.on('error', (error) => resolve(error.message));
+      req.end();
+    });
+    expect(answer).toBe('503 5');
   });
 });
 

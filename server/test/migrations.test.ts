@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as deletedAccounts from '../src/db/migrations/2026-12-24-0001-deleted-accounts.js';
 import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-counts.js';
+import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
 import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
@@ -24,7 +25,8 @@ for (const dialect of dialects()) {
         .executeTakeFirstOrThrow();
 
     it('keeps every row, key, index and id sequence, and only widens the two status checks', async () => {
-      // Back to the schema before it, with rows that the rebuild must carry across.
+      // Back to the schema before it (and before the later one that widens the payouts' check again), with rows that the rebuild must carry across.
+      await alone(() => risk.down(t.db.kysely));
       await alone(() => deletedAccounts.down(t.db.kysely));
       const referrer = await insertUser(t.db, { email: 'ref@example.org' });
       const referred = await insertUser(t.db, { email: 'new@example.org', referrer_id: referrer, status: 'Suspended' });

@@ -51,11 +51,13 @@ describeEachDialect(
       expect(shares.every((s) => s.source_user_id === user)).toBe(true);
 
       const referrerCookie = await ctx.signIn('referrer@example.org');
-      const history = (await ctx.action({ aksi: 'proses_historiqueref', id_user1: referrer }, { cookie: referrerCookie })).json();
-      expect(history.result).toEqual([
-        { email_address: 'referred@example.org', coins: 63 },
-        { email_address: 'idle@example.org', coins: 0 },
+      // The referrer sees whom they brought only as far as they would know them anyway.
+      const history = await ctx.action({ aksi: 'proses_historiqueref', id_user1: referrer }, { cookie: referrerCookie });
+      expect(history.json().result).toEqual([
+        { email_address: 'r***@example.org', coins: 63 },
+        { email_address: 'i***@example.org', coins: 0 },
       ]);
+      expect(history.body).not.toMatch(/referred@|idle@/);
       const { coins } = await ctx.db.kysely.selectFrom('users').select('coins').where('id', '=', referrer).executeTakeFirstOrThrow();
       expect(coins).toBe(63);
     });

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Env } from '../src/config.js';
-import { keepOutboxPruned, pruneOutbox } from '../src/mail/mailer.js';
+import { keepOutboxPruned, mailbox, pruneOutbox } from '../src/mail/mailer.js';
 import { start, startFailure, type Started } from '../src/main.js';
 import { waitForPostgres } from '../src/startup/open-database.js';
 import { TEST_DATABASE_URL } from './helper.js';
@@ -132,9 +132,15 @@ const rows: Row[] = [
     line: /ADGATE_AFF_ID, ADGATE_API_KEY and ADGATE_WALL_CODE are set, so ADGATE_POSTBACK_SECRET must be set too/,
   },
   {
-    name: 'a wall with its API and its secret',
-    env: () => ({ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't', OGADS_POSTBACK_SECRET: SECRET }),
+    name: 'a wall with its API, its secret and its postbacks\' addresses',
+    env: () => ({ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't', OGADS_POSTBACK_SECRET: SECRET, OGADS_POSTBACK_IPS: '198.51.100.7' }),
     outcome: 'ok',
+  },
+  {
+    name: 'a wall whose postbacks may come from anywhere',
+    env: () => ({ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't', OGADS_POSTBACK_SECRET: SECRET }),
+    outcome: 'warn',
+    line: /^OGADS_POSTBACK_SECRET is set but OGADS_POSTBACK_IPS is empty: .*secret in its address alone.*POSTBACK_MAX_COINS \(5000 coins\)/,
   },
   {
     name: 'an https PUBLIC_ORIGIN without TRUST_PROXY',
@@ -307,7 +313,7 @@ describe('files at rest', () => {
   it("creates the data folder, the database with its -wal and -shm, the outbox and its mails for the server's user alone", async () => {
     const fx = fixture();
     const { app } = await started(fx.env);
-    const { file } = await app.mailer.send({ to: 'ada@example.org', subject: 'Reset', text: 'https://rewards.example/reset?token=x' });
+    const { file } = await app.mailer.send({ to: mailbox('ada@example.org'), subject: 'Reset', text: 'https://rewards.example/reset?token=x' });
     const database = join(fx.dataDir, 'plumora.sqlite');
     expect({
       data: modeOf(fx.dataDir),

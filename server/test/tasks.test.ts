@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { approveClaim } from '../src/tasks/claims.js';
+import { approveClaim, rejectClaim } from '../src/tasks/claims.js';
 import { describeEachDialect, type TestContext } from './helper.js';
 
 const STORE = 'https://store.example.test/details?id=com.plumora.rewards&hl="en"';
@@ -36,9 +36,38 @@ describeEachDialect(
     it.each(['999999', '0', 'abc', '<script>alert(1)</script>', ''])('records nothing for the id %j', async (source) => {
       const res = await page(ctx, 'rate', source);
       expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('no bonus is recorded');
       expect(res.body).not.toContain('<script>');
       expect(await claims(ctx)).toEqual([]);
+    });
+
+    // Anyone may load these pages with any id, so the reply must not tell which ids name
+    // an account, nor what became of its claim.
+    it.each(['rate', 'share'] as const)('%s: answers alike for an account, in any state of its claim, and for none', async (kind) => {
+      const fresh = await ctx.createUser();
+      const approved = await ctx.createUser();
+      const rejected = await ctx.createUser();
+      const deleted = await ctx.createUser();
+      await ctx.db.kysely.updateTable('users').set({ status: 'Deleted' }).where('id', '=', deleted).execute();
+      for (const user of [approved, rejected]) await page(ctx, kind, String(user));
+      const [forApproved, forRejected] = await claims(ctx);
+      const now = ctx.clock.now().toISOString();
+      await ctx.db.kysely.transaction().execute((trx) => approveClaim(trx, forApproved!.id, now));
+      await ctx.db.kysely.transaction().execute((trx) => rejectClaim(trx, forRejected!.id, now));
+
+      const seen = async (source: string) => {
+        const res = await page(ctx, kind, source);
+        // A reply's date and its own id differ from one to the next whatever the page.
+        const { date: _date, 'x-request-id': _id, ...headers } = res.headers;
+        return { status: res.statusCode, headers, body: res.body };
+      };
+      const first = await seen(String(fresh));
+      const cases = { 'the same account again': fresh, 'an approved claim': approved, 'a rejected claim': rejected, 'a deleted account': deleted, 'no account': 999999 };
+      for (const [label, source] of Object.entries(cases)) expect({ label, ...(await seen(String(source))) }).toEqual({ label, ...first });
+      expect((await claims(ctx)).map((c) => [c.user_id, c.status])).toEqual([
+        [approved, 'approved'],
+        [rejected, 'rejected'],
+        [fresh, 'pending'],
+      ]);
     });
 
     it('turns rate and share to 1, each on its own, once the claim is approved', async () => {
@@ -58,8 +87,9 @@ describeEachDialect(
       await ctx.db.kysely.transaction().execute((trx) => approveClaim(trx, share!.id, now));
       expect(await coins()).toEqual({ coins: 70, rate: 1, share: 1 });
 
-      // Taken once approved: the page says so and changes nothing.
-      expect((await page(ctx, 'rate', String(user))).body).toContain('You have already earned this bonus.');
+      // Taken once approved: the page changes nothing.
+      await page(ctx, 'rate', String(user));
+      expect((await claims(ctx)).map((c) => c.status)).toEqual(['approved', 'approved']);
       const { coins: referrerCoins } = await ctx.db.kysely.selectFrom('users').select('coins').where('id', '=', referrer).executeTakeFirstOrThrow();
       expect(referrerCoins).toBe(6 + 8);
     });

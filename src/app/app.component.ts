@@ -4,8 +4,11 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
+import { FirstScreen } from './first-screen';
+import { loadSignInFonts } from './login/sign-in-fonts';
 import { NativeShellService } from './platform/native-shell.service';
 import { StoreService } from './platform/store.service';
+import { preloadOverlayControllers } from './providers/overlay-controllers';
 import { isSignedIn } from './signed-in.guard';
 
 /** The primary colour's shade, kept under the dark scheme too. */
@@ -21,18 +24,35 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly store = inject(StoreService);
   private readonly nativeShell = inject(NativeShellService);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
     this.gotohome();
     this.initializeApp();
+    this.preloadOverlays();
   }
 
-  /** The sign-in gate: `login` or `home` becomes the root, by whether a User record is stored. */
+  /**
+   * The sign-in gate: `login` or `home` becomes the root, by whether a User record is stored.
+   * The sign-in screen waits for its fonts, which are fetched while the store is read.
+   */
   gotohome(): void {
-    void isSignedIn(this.store).then((signedIn) =>
+    const fonts = loadSignInFonts();
+    void isSignedIn(this.store).then(async (signedIn) => {
+      if (!signedIn) await fonts;
       // The gate's page replaces the start-up entry in the history too, so going back
       // from it leaves the app instead of reaching the screen it replaced.
-      this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: true }),
+      return this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: true });
+    });
+  }
+
+  /** The toasts', loading overlays' and alerts' code, fetched before a first tap needs it but after the first screen. */
+  private preloadOverlays(): void {
+    void this.firstScreen.whenIdle().then(() =>
+      preloadOverlayControllers().catch((error: unknown) => {
+        // Offline with nothing cached: each overlay's own load is tried when it is first shown.
+        console.error('The overlays could not be loaded', error);
+      }),
     );
   }
 

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { withinLimits } from '../actions/guards.js';
 import { isServerBusy } from '../busy.js';
-import { html, renderPage, type Markup } from '../pages/html-page.js';
+import { html, PAGE_POLICY, renderPage, type Markup } from '../pages/html-page.js';
 import { deleteAccount } from './deletion.js';
 import { RESET_TEXT } from './reset-page.js';
 import { emailKey } from './rules.js';
@@ -49,7 +49,7 @@ function page(reply: FastifyReply, status: number, body: Markup): FastifyReply {
       // Not no-referrer: under that policy a browser sends "Origin: null" with the form,
       // and the origin is what tells our own page from another site's.
       .header('referrer-policy', 'same-origin')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+      .header('content-security-policy', PAGE_POLICY)
       .header('x-frame-options', 'DENY')
       .send(renderPage({ title: `${DELETE_TEXT.title} \u2013 Plumora`, body }))
   );

@@ -1,4 +1,5 @@
 import type { Trx } from '../ledger/ledger.js';
+import { forgetSignInFacts } from '../risk/facts.js';
 import { endSessions } from './sessions.js';
 
 // Deleting an account keeps its row, id, ledger and paid payouts, which the books and
@@ -23,7 +24,7 @@ export interface DeletionSummary {
   email: string;
   sessionsEnded: number;
   resetLinksEnded: number;
-  /** Pending payouts, now Cancelled; their price is not refunded. */
+  /** Pending and Held payouts, now Cancelled; their price is not refunded. */
   payoutsCancelled: { id: number; gift_name: string; price: number }[];
   /** Pending claims, now rejected. */
   claimsRejected: { id: number; subject: string }[];
@@ -58,12 +59,13 @@ export async function deleteAccount(trx: Trx, userId: number, now: Date, options
 
   const at = now.toISOString();
   const sessionsEnded = await endSessions(trx, userId);
+  await forgetSignInFacts(trx, userId);
   const resets = await trx.updateTable('password_resets').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).executeTakeFirst();
   const payoutsCancelled = await trx
     .updateTable('payouts')
     .set({ status: 'Cancelled', note: CANCELLED_NOTE, updated_at: at })
     .where('user_id', '=', userId)
-    .where('status', '=', 'Pending')
+    .where('status', 'in', ['Pending', 'Held'])
     .returning(['id', 'gift_name', 'price'])
     .execute();
   const claimsRejected = await trx

@@ -17,13 +17,30 @@ export interface HashLimits {
 
 export class WorkGate {
   #running = 0;
+  #refused = 0;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(private readonly limits: HashLimits) {}
+  constructor(readonly limits: HashLimits) {}
+
+  get running(): number {
+    return this.#running;
+  }
+
+  get queued(): number {
+    return this.#waiting.length;
+  }
+
+  /** Refused since the gate was made. */
+  get refused(): number {
+    return this.#refused;
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.#running >= this.limits.concurrency) {
-      if (this.#waiting.length >= this.limits.queue) throw new ServerBusyError('password hashing queue is full');
+      if (this.#waiting.length >= this.limits.queue) {
+        this.#refused += 1;
+        throw new ServerBusyError('password hashing queue is full');
+      }
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
     } else {
       this.#running += 1;
@@ -39,9 +56,14 @@ export class WorkGate {
   }
 }
 
-export function gatedHasher(hasher: PasswordHasher, limits: HashLimits): PasswordHasher {
+export interface GatedHasher extends PasswordHasher {
+  readonly gate: WorkGate;
+}
+
+export function gatedHasher(hasher: PasswordHasher, limits: HashLimits): GatedHasher {
   const gate = new WorkGate(limits);
   return {
+    gate,
     hash: (password) => gate.run(() => hasher.hash(password)),
     verify: (password, stored) => gate.run(() => hasher.verify(password, stored)),
     verifyNothing: (password) => gate.run(() => hasher.verifyNothing(password)),

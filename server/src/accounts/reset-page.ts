@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { isServerBusy } from '../busy.js';
+import { serverPagePolicy } from '../http/csp.js';
 import { escapeHtml } from '../pages/html-page.js';
-import { completeReset, findReset, RESET_PATH } from './resets.js';
+import { completeReset, findReset, mailPasswordChanged, RESET_PATH } from './resets.js';
 import { passwordProblem } from './rules.js';
 
 // The page the recovery mail links to. Plain HTML with no script, so it works
@@ -24,21 +25,25 @@ export const RESET_TEXT = {
   busy: 'The server is busy right now. Please try again in a moment.',
 } as const;
 
+const STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}' +
+  'h1{font-size:1.4rem;color:#3171e0}label{display:block;margin:1rem 0 .3rem}' +
+  'input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem}' +
+  'button{margin-top:1.2rem;padding:.7rem 1.4rem;font-size:1rem;background:#3171e0;color:#fff;border:0;border-radius:4px}' +
+  '.error{color:#b00020}';
+
+const POLICY = serverPagePolicy({ inline: STYLE });
+
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .header('content-security-policy', POLICY)
     .send(
       '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-        '<title>Reset your password \u2013 Plumora</title><style>' +
-        'body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}' +
-        'h1{font-size:1.4rem;color:#3171e0}label{display:block;margin:1rem 0 .3rem}' +
-        'input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem}' +
-        'button{margin-top:1.2rem;padding:.7rem 1.4rem;font-size:1rem;background:#3171e0;color:#fff;border:0;border-radius:4px}' +
-        '.error{color:#b00020}</style></head><body><h1>Reset your password</h1>' +
+        `<title>Reset your password \u2013 Plumora</title><style>${STYLE}</style></head><body><h1>Reset your password</h1>` +
         body +
         '</body></html>',
     );
@@ -83,8 +88,11 @@ async function resetPage(app: FastifyInstance): Promise<void> {
       if (!isServerBusy(error)) throw error;
       return page(reply.header('retry-after', '5'), 503, form(token, RESET_TEXT.busy));
     }
-    if (!(await completeReset(app.db, token, hash, app.clock()))) return page(reply, 410, message(RESET_TEXT.invalid, true));
-    request.log.info('password reset completed');
+    const changedAt = app.clock();
+    const userId = await completeReset(app.db, token, hash, changedAt);
+    if (userId === null) return page(reply, 410, message(RESET_TEXT.invalid, true));
+    request.log.info({ userId }, 'password reset completed');
+    mailPasswordChanged(app, userId, changedAt);
     return page(reply, 200, message(RESET_TEXT.done));
   });
 }

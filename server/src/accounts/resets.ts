@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
+import { mailbox } from '../mail/mailer.js';
 import { endSessions } from './sessions.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -18,7 +19,7 @@ export async function issueReset(app: FastifyInstance, user: { id: number; email
   app.background(
     app.mailer
       .send({
-        to: user.email,
+        to: mailbox(user.email),
         subject: 'Reset your Plumora password',
         text:
           `Hello ${user.first_name},\n\n` +
@@ -49,11 +50,12 @@ export async function findReset(db: Db, token: string, now: Date): Promise<Reset
 }
 
 /**
- * Sets the new password if the token is still good. Spending the token is a
- * conditional update, so of two submissions of one link only one succeeds.
- * Every session of the account ends, and every other open link dies with it.
+ * Sets the new password if the token is still good, and answers whose it was (null
+ * when it was not good). Spending the token is a conditional update, so of two
+ * submissions of one link only one succeeds. Every session of the account ends, and
+ * every other open link dies with it.
  */
-export async function completeReset(db: Db, token: string, passwordHash: string, now: Date): Promise<boolean> {
+export async function completeReset(db: Db, token: string, passwordHash: string, now: Date): Promise<number | null> {
   return db.kysely.transaction().execute(async (trx) => {
     const spent = await trx
       .updateTable('password_resets')
@@ -63,10 +65,38 @@ export async function completeReset(db: Db, token: string, passwordHash: string,
       .where('expires_at', '>', now.toISOString())
       .returning('user_id')
       .executeTakeFirst();
-    if (!spent) return false;
+    if (!spent) return null;
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', spent.user_id).execute();
     await trx.updateTable('password_resets').set({ used_at: now.toISOString() }).where('user_id', '=', spent.user_id).where('used_at', 'is', null).execute();
     await endSessions(trx, spent.user_id);
-    return true;
+    return spent.user_id;
   });
+}
+
+/**
+ * Tells the account's address that its password was changed, after the reply. Whoever
+ * holds the link holds the mailbox, so the mail says to take the mailbox back first.
+ */
+export function mailPasswordChanged(app: FastifyInstance, userId: number, at: Date): void {
+  const iso = at.toISOString();
+  const send = async () => {
+    const user = await app.db.kysely.selectFrom('users').select(['email', 'first_name']).where('id', '=', userId).executeTakeFirstOrThrow();
+    return app.mailer.send({
+      to: mailbox(user.email),
+      subject: 'Your Plumora password was changed',
+      text:
+        `Hello ${user.first_name},\n\n` +
+        `The password of your Plumora account was changed on ${iso.slice(0, 10)} at ${iso.slice(11, 16)} UTC, through a reset link mailed to this address. ` +
+        'Every device that was signed in to the account has been signed out.\n\n' +
+        'If that was you, there is nothing more to do.\n\n' +
+        'If it was not you, someone can read the mail of this address: change the password of this mailbox first, ' +
+        'then choose a new Plumora password from the app\u2019s \u201cForgot password\u201d screen.\n',
+    });
+  };
+  app.background(
+    send().then(
+      ({ file }) => app.log.info({ userId, file }, file ? 'password changed mail written to the outbox' : 'password changed mail sent'),
+      (error: unknown) => app.log.error({ err: error, userId }, 'password changed mail failed'),
+    ),
+  );
 }

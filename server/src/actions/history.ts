@@ -11,8 +11,19 @@ export const historiquePaid = forOwnUser(async ({ app }, userId) => {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return ok('', { result: rows });
+  // A held payout is the operator's affair: the app shows it as it shows any pending one.
+  return ok('', { result: rows.map((row) => (row.status === 'Held' ? { ...row, status: 'Pending' } : row)) });
 });
+
+/**
+ * An address as the referrer may see it: the first letter of the local part, *** and the
+ * domain. The referrer knows whom they invited; the list need not hand over the rest.
+ */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const first = [...email.slice(0, Math.max(at, 0))][0] ?? '';
+  return `${first}***${at < 0 ? '' : email.slice(at)}`;
+}
 
 /** The users this user referred, each with what their earnings have brought the referrer so far. */
 export const historiqueRef = forOwnUser(async ({ app }, userId) => {
@@ -30,5 +41,5 @@ export const historiqueRef = forOwnUser(async ({ app }, userId) => {
     .orderBy('u.id')
     .execute();
   // PostgreSQL returns sums as text; the app shows a number.
-  return ok('', { result: rows.map((row) => ({ email_address: row.email_address, coins: Number(row.coins) })) });
+  return ok('', { result: rows.map((row) => ({ email_address: maskedEmail(row.email_address), coins: Number(row.coins) })) });
 });

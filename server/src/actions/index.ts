@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isServerBusy } from '../busy.js';
+import { logRateLimited } from '../request-logger.js';
 import { MSG, refuse, type Envelope } from './envelope.js';
 import { coins } from './coins.js';
 import { forgetPassword } from './forget-password.js';
@@ -57,12 +58,19 @@ async function actionApi(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, asText);
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT }, asText);
 
+  const { metrics } = app;
+  // Counted under "unknown" when the body names no action we know: the label stays bounded.
+  const UNKNOWN = 'unknown';
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.header('cache-control', 'no-store');
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      metrics.action(UNKNOWN, 'refused');
       request.log.info('action body too large');
       return reply.status(200).send(refuse(MSG.tooLarge));
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      metrics.action(UNKNOWN, 'refused');
       request.log.info({ code: error.code }, 'action body unreadable');
       return reply.status(400).send(refuse(MSG.notJson));
     }
@@ -71,31 +79,45 @@ async function actionApi(app: FastifyInstance): Promise<void> {
   });
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
-    reply.header('x-content-type-options', 'nosniff');
+    // A reply may name the user (a sign-in, the referral list's e-mail addresses): no cache keeps one.
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
     const parsed = parse(request.body);
     if (parsed.kind === 'not-json') {
+      metrics.action(UNKNOWN, 'refused');
       reply.status(400);
       return refuse(MSG.notJson);
     }
-    if (parsed.kind === 'not-object') return refuse(MSG.notObject);
-    const body = parsed.body;
-    const aksi = body['aksi'];
-    if (typeof aksi !== 'string') return refuse(MSG.noAction);
-    const handler = Object.hasOwn(HANDLERS, aksi) ? HANDLERS[aksi] : undefined;
-    if (!handler) return refuse(MSG.unknownAction);
+    const aksi = parsed.kind === 'object' ? parsed.body['aksi'] : undefined;
+    const handler = typeof aksi === 'string' && Object.hasOwn(HANDLERS, aksi) ? HANDLERS[aksi] : undefined;
+    if (parsed.kind === 'not-object' || !handler) {
+      metrics.action(UNKNOWN, 'refused');
+      return refuse(parsed.kind === 'not-object' ? MSG.notObject : typeof aksi === 'string' ? MSG.unknownAction : MSG.noAction);
+    }
+    const name = aksi as string;
+    let envelope: Envelope;
     try {
-      return await handler({ app, request, reply }, body);
+      envelope = await handler({ app, request, reply }, parsed.body);
     } catch (error) {
-      if (!isServerBusy(error)) throw error;
-      request.log.warn({ aksi, reason: (error as Error).message }, 'action refused: server busy');
+      if (!isServerBusy(error)) {
+        metrics.action(name, 'error');
+        throw error;
+      }
+      metrics.action(name, 'busy');
+      request.log.warn({ aksi: name, reason: (error as Error).message }, 'action refused: server busy');
       return refuse(MSG.busy);
     }
+    if (envelope.success) metrics.action(name, 'success');
+    else {
+      metrics.action(name, envelope.msg === MSG.busy ? 'busy' : 'refused');
+      if (envelope.msg === MSG.tooMany) logRateLimited(request, { aksi: name });
+    }
+    return envelope;
   };
 
   for (const url of ACTION_PATHS) {
     // JSON for the app only: the page-protecting headers of the rest of the site add nothing here.
     app.post(url, { bodyLimit: ACTION_BODY_LIMIT, helmet: false }, handle);
-    app.get(url, { helmet: false }, async (_request, reply) => reply.status(405).header('allow', 'POST').send(refuse('Send actions with POST.')));
+    app.get(url, { helmet: false }, async (_request, reply) => reply.status(405).header('allow', 'POST').header('cache-control', 'no-store').send(refuse('Send actions with POST.')));
   }
 }
 

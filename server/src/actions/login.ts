@@ -1,6 +1,8 @@
 import { dropExpiredSessions, createSession, setSessionCookie, trustedOrigin } from '../accounts/sessions.js';
 import { emailKey } from '../accounts/rules.js';
 import type { User } from '../db/database.js';
+import { emailHash } from '../request-logger.js';
+import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { signInPairKey, withinLimits } from './guards.js';
 import type { ActionHandler } from './index.js';
@@ -36,14 +38,25 @@ export const login: ActionHandler = async ({ app, request, reply }, raw) => {
   const key = emailKey(email_address);
   if (!(await withinLimits(app, request, 'login', key))) return refuse(MSG.tooMany);
 
+  // The address itself stays out of the log; its hash shows one address tried again and again.
+  const failed = (reason: string, userId: number | null) => {
+    request.log.warn({ event: 'sign-in-failed', ip: request.ip, emailHash: emailHash(key), reason, userId }, 'sign-in failed');
+  };
   const user = await app.db.kysely.selectFrom('users').selectAll().where('email_lower', '=', key).executeTakeFirst();
   if (!user) {
     // Same work as for a real account, so the reply time does not tell which addresses exist.
     await app.passwords.verifyNothing(password);
+    failed('no such account', null);
     return refuse(LOGIN_MSG.wrong);
   }
-  if (!(await app.passwords.verify(password, user.password_hash))) return refuse(LOGIN_MSG.wrong);
-  if (user.status !== 'Active') return refuse(LOGIN_MSG.suspended);
+  if (!(await app.passwords.verify(password, user.password_hash))) {
+    failed('wrong password', user.id);
+    return refuse(LOGIN_MSG.wrong);
+  }
+  if (user.status !== 'Active') {
+    failed(`account ${user.status.toLowerCase()}`, user.id);
+    return refuse(LOGIN_MSG.suspended);
+  }
 
   await app.rateLimiter.clear([signInPairKey(request, key)]);
   const now = app.clock();
@@ -53,5 +66,6 @@ export const login: ActionHandler = async ({ app, request, reply }, raw) => {
   });
   setSessionCookie(request, reply, app.config, session.token, session.expiresAt);
   request.log.info({ userId: user.id }, 'signed in');
+  recordSignIn(app, request, user.id, 'sign-in');
   return ok(LOGIN_MSG.signedIn, { result: userRecord(user) });
 };

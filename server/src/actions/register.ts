@@ -2,6 +2,7 @@ import { isCountry } from '../../../common/countries.js';
 import { emailKey, length, NAME_MAX, passwordProblem, plausibleEmail, storedEmail } from '../accounts/rules.js';
 import { trustedOrigin } from '../accounts/sessions.js';
 import { isUniqueViolation } from '../db/database.js';
+import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { withinLimits } from './guards.js';
 import type { ActionHandler } from './index.js';
@@ -79,6 +80,7 @@ export const register: ActionHandler = async ({ app, request }, raw) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     request.log.info({ userId: user.id, referrerId }, 'account created');
+    recordSignIn(app, request, user.id, 'sign-up');
   } catch (error) {
     // Two sign-ups with one address raced past the check above.
     if (isUniqueViolation(error)) return refuse(REGISTER_MSG.taken);

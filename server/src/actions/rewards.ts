@@ -1,6 +1,7 @@
 import { catalogEntry } from '../../../common/catalog.js';
-import { length } from '../accounts/rules.js';
+import { length, plausibleEmail } from '../accounts/rules.js';
 import { debitIfCovered } from '../ledger/ledger.js';
+import { redemptionStatus } from '../risk/hold.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { ownUser } from './guards.js';
 import type { ActionHandler } from './index.js';
@@ -16,6 +17,7 @@ export const REWARDS_MSG = {
   amount: 'The price does not match this reward. Please update the app and try again.',
   delivery: 'Please enter where the reward should be delivered.',
   deliveryLong: `The delivery address can have at most ${DELIVERY_MAX} characters.`,
+  deliveryAddress: 'Please enter one valid e-mail address for the delivery.',
   notEnough: 'You do not have enough coins for this reward.',
   placed: (name: string) => `Your request for ${name} has been placed. You will receive it by e-mail once it is processed.`,
 } as const;
@@ -37,9 +39,14 @@ export const rewards: ActionHandler = async ({ app, request }, raw) => {
   const delivery = form.email_delivery.trim();
   if (delivery === '') return refuse(REWARDS_MSG.delivery);
   if (length(delivery) > DELIVERY_MAX) return refuse(REWARDS_MSG.deliveryLong);
+  // A game's player id names no mailbox; anything with an @ is an address the operator
+  // mails the card to, so it must name one mailbox alone.
+  if (delivery.includes('@') && !plausibleEmail(delivery)) return refuse(REWARDS_MSG.deliveryAddress);
 
   const price = Number(entry.coinsprice);
   const now = app.clock().toISOString();
+  // A flagged user's redemption waits for the operator; the app shows it as Pending all the same.
+  const status = await redemptionStatus(app, userId, delivery);
   try {
     const payoutId = await app.db.kysely.transaction().execute(async (trx) => {
       const payout = await trx
@@ -50,7 +57,7 @@ export const rewards: ActionHandler = async ({ app, request }, raw) => {
           gift_name: entry.name,
           price,
           delivery,
-          status: 'Pending',
+          status,
           note: null,
           created_at: now,
           updated_at: now,
@@ -62,7 +69,7 @@ export const rewards: ActionHandler = async ({ app, request }, raw) => {
       if (!covered) throw new NotCovered();
       return payout.id;
     });
-    request.log.info({ userId, payoutId, rewardId: entry.id, price }, 'redemption placed');
+    request.log.info({ userId, payoutId, rewardId: entry.id, price, status }, 'redemption placed');
   } catch (error) {
     if (error instanceof NotCovered) return refuse(REWARDS_MSG.notEnough);
     throw error;

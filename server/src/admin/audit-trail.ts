@@ -6,11 +6,18 @@ import { paged, type PageRequest, type Paged } from './refusal.js';
 // here, written in the same transaction as the change itself: who, what, when, and the
 // values before and after.
 
+/** Where an operator's changes are logged: the console request's log, or the command line's. */
+export interface AuditLog {
+  info(details: object, message: string): void;
+}
+
 export interface Actor {
   /** Null on the command line, which has no operator account. */
   readonly operatorId: number | null;
   /** The operator's e-mail address, or "command line". */
   readonly name: string;
+  /** Without one, changes leave their rows only (tests, scripts). */
+  readonly log?: AuditLog;
 }
 
 export const COMMAND_LINE: Actor = Object.freeze({ operatorId: null, name: 'command line' });
@@ -37,6 +44,23 @@ export async function recordChange(trx: Trx, actor: Actor, change: Change, now =
       created_at: now.toISOString(),
     })
     .execute();
+  // Written once the row is, inside the change's transaction: a commit that fails after
+  // it leaves a line for a change that was not made, which the audit rows then disprove.
+  // The values stay in the rows: they hold notes and delivery addresses.
+  actor.log?.info({ event: 'operator-action', action: change.action, subject: change.subject, actor: actor.name, operatorId: actor.operatorId }, `operator action: ${change.action} ${change.subject}`);
+}
+
+/**
+ * The command line's log of its changes, on standard error so its own output stays
+ * as it is: a readable line on a terminal, a JSON line otherwise, like the server's.
+ */
+export function commandLineLog(level: string, stream: NodeJS.WriteStream = process.stderr): AuditLog | undefined {
+  if (!['trace', 'debug', 'info'].includes(level)) return undefined;
+  return {
+    info(details, message) {
+      stream.write(stream.isTTY ? `${message} (by ${String((details as { actor?: unknown }).actor)})\n` : `${JSON.stringify({ level: 30, time: Date.now(), ...details, msg: message })}\n`);
+    },
+  };
 }
 
 export function latestChanges(trx: Trx, page: PageRequest): Promise<Paged<AuditRow>> {

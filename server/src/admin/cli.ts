@@ -8,7 +8,7 @@ import { ConfigError, loadConfig, type Config } from '../config.js';
 import { createDb, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
-import { COMMAND_LINE, type Actor } from './audit-trail.js';
+import { COMMAND_LINE, commandLineLog, type Actor } from './audit-trail.js';
 import { Refusal } from './refusal.js';
 import { groups, UsageError, type CommandContext } from './registry.js';
 // One import per command group:
@@ -16,11 +16,13 @@ import './commands/users.js';
 import './commands/coins.js';
 import './commands/payouts.js';
 import './commands/claims.js';
+import './commands/conversions.js';
 import './commands/bonus.js';
 import './commands/offers.js';
 import './commands/audit.js';
 import './commands/operators.js';
 import './commands/backup.js';
+import './commands/risk.js';
 
 const PROGRAM = 'npm run admin --';
 
@@ -134,7 +136,7 @@ export async function main(argv: string[]): Promise<number> {
   const mailer = createMailer(config);
   try {
     await migrateToLatest(db);
-    await runCommand(argv, { db, config, mailer, out, actor: commandLineActor(), askPassword: askHidden });
+    await runCommand(argv, { db, config, mailer, out, actor: { ...commandLineActor(), log: commandLineLog(config.logLevel) }, askPassword: askHidden });
     // A command that finished its main work but not a side step (a mail) sets exitCode itself.
     return typeof process.exitCode === 'number' ? process.exitCode : 0;
   } catch (error) {

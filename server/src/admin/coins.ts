@@ -32,6 +32,22 @@ export interface Adjusted {
 
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
+/**
+ * The amount of a change the console books only with the operator's password again:
+ * one that moves more than `above` coins. Null for a smaller change, and for an amount
+ * that is no amount (the change itself refuses it, with the reason).
+ */
+export function amountToConfirm(amount: string | undefined, above: number): number | null {
+  let value: number;
+  try {
+    value = positiveWhole(amount, 'amount', MAX_ADJUSTMENT);
+  } catch (error) {
+    if (error instanceof Refusal) return null;
+    throw error;
+  }
+  return value > above ? value : null;
+}
+
 /** Credits or debits a balance by hand, as a ledger entry that keeps the reason. A debit takes only what the balance covers. */
 export async function adjustCoins(db: Db, actor: Actor, change: Adjustment, label: Label): Promise<Adjusted> {
   const amount = positiveWhole(change.amount, label('amount'), MAX_ADJUSTMENT);

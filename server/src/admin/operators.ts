@@ -1,5 +1,6 @@
 import type { PasswordHasher } from '../accounts/passwords.js';
-import { emailKey, passwordProblem, plausibleEmail } from '../accounts/rules.js';
+import { emailKey, operatorPasswordProblem, plausibleEmail } from '../accounts/rules.js';
+import { newCodes, sealSecret } from '../console/one-time-codes.js';
 import { isUniqueViolation, type Db, type Operator } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 import { recordChange, type Actor } from './audit-trail.js';
@@ -12,7 +13,7 @@ export type OperatorRow = Pick<Operator, 'id' | 'email' | 'created_at'>;
 
 export async function addOperator(db: Db, passwords: PasswordHasher, actor: Actor, email: string | undefined, password: string): Promise<OperatorRow> {
   if (email === undefined || !plausibleEmail(email)) throw new Refusal(`Give the operator's e-mail address${email ? `, not "${email}"` : ''}.`);
-  const problem = passwordProblem(password);
+  const problem = operatorPasswordProblem(password);
   if (problem) throw new Refusal(problem);
   const hash = await passwords.hash(password);
   try {
@@ -42,9 +43,73 @@ export async function removeOperator(db: Db, actor: Actor, email: string | undef
     const row = await trx.selectFrom('operators').select(['id', 'email', 'created_at']).where('email_lower', '=', emailKey(email)).executeTakeFirst();
     if (!row) throw new Refusal(`No operator ${email.trim()}.`);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+    await trx.deleteFrom('operator_challenges').where('operator_id', '=', row.id).execute();
     await trx.deleteFrom('operators').where('id', '=', row.id).execute();
     await recordChange(trx, actor, { action: 'operator.remove', subject: `operator:${row.id}`, before: { email: row.email }, after: null });
     return row;
+  });
+}
+
+async function findOperator(trx: Trx, email: string | undefined): Promise<OperatorRow> {
+  if (email === undefined || email.trim() === '') throw new Refusal("Give the operator's e-mail address.");
+  const row = await trx.selectFrom('operators').select(['id', 'email', 'created_at']).where('email_lower', '=', emailKey(email)).executeTakeFirst();
+  if (!row) throw new Refusal(`No operator ${email.trim()}.`);
+  return row;
+}
+
+/** Ends the sessions (and the sign-ins waiting for a code) of one operator, or of all; answers how many sessions ended. */
+async function endSessionsOf(trx: Trx, operatorId: number | null): Promise<number> {
+  let sessions = trx.deleteFrom('operator_sessions');
+  let challenges = trx.deleteFrom('operator_challenges');
+  if (operatorId !== null) {
+    sessions = sessions.where('operator_id', '=', operatorId);
+    challenges = challenges.where('operator_id', '=', operatorId);
+  }
+  await challenges.execute();
+  return Number((await sessions.executeTakeFirst()).numDeletedRows);
+}
+
+/** Sets a new password and ends every session of the operator: whoever knew the old one is out. */
+export async function changeOperatorPassword(db: Db, passwords: PasswordHasher, actor: Actor, email: string | undefined, password: string): Promise<{ operator: OperatorRow; ended: number }> {
+  const operator = await findOperator(db.kysely, email);
+  const problem = operatorPasswordProblem(password);
+  if (problem) throw new Refusal(problem);
+  const hash = await passwords.hash(password);
+  return db.kysely.transaction().execute(async (trx) => {
+    const changed = await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(`No operator ${operator.email}.`);
+    const ended = await endSessionsOf(trx, operator.id);
+    await recordChange(trx, actor, { action: 'operator.password', subject: `operator:${operator.id}`, before: null, after: { sessionsEnded: ended } });
+    return { operator, ended };
+  });
+}
+
+/** Ends the console sessions of one operator, or of every operator without an address. */
+export async function signOutOperators(db: Db, actor: Actor, email: string | undefined): Promise<{ operator: OperatorRow | null; ended: number }> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const operator = email === undefined ? null : await findOperator(trx, email);
+    const ended = await endSessionsOf(trx, operator?.id ?? null);
+    await recordChange(trx, actor, { action: 'operator.sign-out', subject: operator ? `operator:${operator.id}` : 'operators', before: null, after: { sessionsEnded: ended } });
+    return { operator, ended };
+  });
+}
+
+/**
+ * Gives the operator a new secret for one-time codes (replacing any earlier one, as for
+ * a lost phone) and answers the otpauth URI to show the operator once. From then on a
+ * console sign-in asks for a code after the password.
+ */
+export async function enrolOneTimeCodes(db: Db, sealKey: string | null, actor: Actor, email: string | undefined): Promise<{ operator: OperatorRow; uri: string }> {
+  if (sealKey === null) {
+    throw new Refusal('Set CONSOLE_TOTP_KEY first, for the server and this command alike (openssl rand -base64 32 makes one): the secret is stored sealed with it.');
+  }
+  return db.kysely.transaction().execute(async (trx) => {
+    const operator = await findOperator(trx, email);
+    const { secret, uri } = newCodes(operator.email);
+    await trx.updateTable('operators').set({ totp_secret: sealSecret(sealKey, operator.id, secret), totp_last_step: null }).where('id', '=', operator.id).execute();
+    await trx.deleteFrom('operator_challenges').where('operator_id', '=', operator.id).execute();
+    await recordChange(trx, actor, { action: 'operator.totp', subject: `operator:${operator.id}`, before: null, after: { enrolled: true } });
+    return { operator, uri };
   });
 }
 

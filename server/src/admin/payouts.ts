@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import type { Db, Payout, PayoutStatus } from '../db/database.js';
 import { postEntry, type Trx } from '../ledger/ledger.js';
-import type { Mailer } from '../mail/mailer.js';
+import { mailbox, type Mailer } from '../mail/mailer.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { oneOf, paged, Refusal, type PageRequest, type Paged } from './refusal.js';
 
-export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Paid', 'Rejected', 'Cancelled'];
+export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Held', 'Paid', 'Rejected', 'Cancelled'];
 
 export const payoutStatus = (value: string | undefined, what: string) => oneOf(value, PAYOUT_STATUSES, what);
 
@@ -21,22 +21,24 @@ export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: Pa
 }
 
 /**
- * Moves a Pending payout to its final state; a rejection refunds the price. The WHERE
- * on status makes it a compare-and-set: a payout is settled once, whoever else is
- * settling it, however often the form is sent.
+ * Moves a Pending payout to its final state; a rejection refunds the price. A Held
+ * payout can be rejected, but is paid only once released. The WHERE on status makes it
+ * a compare-and-set: a payout is settled once, whoever else is settling it, however
+ * often the form is sent.
  */
 async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Rejected', note: string | null): Promise<Payout> {
   return db.kysely.transaction().execute(async (trx) => {
-    const payout = await trx
-      .updateTable('payouts')
-      .set({ status, note, updated_at: new Date().toISOString() })
-      .where('id', '=', id)
-      .where('status', '=', 'Pending')
-      .returningAll()
-      .executeTakeFirst();
+    const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
+    if (!existing) throw new Refusal(`No payout ${id}.`);
+    const from = existing.status;
+    if (from === 'Held' && status === 'Paid') throw new Refusal(`Payout ${id} is Held: release it before marking it paid.`);
+    const payout =
+      from === 'Pending' || from === 'Held'
+        ? await trx.updateTable('payouts').set({ status, note, updated_at: new Date().toISOString() }).where('id', '=', id).where('status', '=', from).returningAll().executeTakeFirst()
+        : undefined;
     if (!payout) {
-      const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
-      throw new Refusal(existing ? `Payout ${id} is already ${existing.status}.` : `No payout ${id}.`);
+      const now = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+      throw new Refusal(`Payout ${id} is already ${now.status}.`);
     }
     if (status === 'Rejected') {
       await postEntry(trx, { userId: payout.user_id, amount: payout.price, kind: 'refund', reference: `payout:${payout.id}`, note });
@@ -44,7 +46,7 @@ async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Reject
     await recordChange(trx, actor, {
       action: status === 'Paid' ? 'payout.paid' : 'payout.reject',
       subject: `payout:${payout.id}`,
-      before: { status: 'Pending' },
+      before: { status: from },
       after: { status, note, ...(status === 'Rejected' ? { refunded: payout.price } : {}) },
     });
     return payout;
@@ -63,19 +65,56 @@ export type Delivery = { sent: true; to: string; file: string | null } | { sent:
  */
 export async function markPayoutPaid(db: Db, mailer: Mailer, actor: Actor, id: number, note: string | null): Promise<{ payout: Payout; delivery: Delivery }> {
   const payout = await settle(db, actor, id, 'Paid', note);
+  const delivery = await tellUser(db, mailer, payout, (user) => ({
+    subject: `Your reward: ${payout.gift_name}`,
+    text: `Hello ${user.first_name},\n\nYour ${payout.gift_name} has been sent to ${payout.delivery}.\n` + (note ? `\n${note}\n` : '') + '\nThank you for using Plumora.\n',
+  }));
+  return { payout, delivery };
+}
+
+/**
+ * Refuses a payout, refunds its price and mails the user why, with the note. A failed
+ * mail leaves the payout Rejected and refunded: the user can be told by hand.
+ */
+export async function rejectPayout(db: Db, mailer: Mailer, actor: Actor, id: number, note: string | null): Promise<{ payout: Payout; delivery: Delivery }> {
+  const payout = await settle(db, actor, id, 'Rejected', note);
+  const delivery = await tellUser(db, mailer, payout, (user) => ({
+    subject: `Your reward request was rejected: ${payout.gift_name}`,
+    text:
+      `Hello ${user.first_name},\n\nYour request for ${payout.gift_name}, to be delivered to ${payout.delivery}, was rejected. ` +
+      `Its ${payout.price} coins are back in your balance.\n` +
+      (note ? `\nThe reason:\n${note}\n` : '') +
+      '\nThank you for using Plumora.\n',
+  }));
+  return { payout, delivery };
+}
+
+/** Mails the payout's user after the change is committed; a failure is answered, not thrown. */
+async function tellUser(db: Db, mailer: Mailer, payout: Payout, write: (user: { first_name: string }) => { subject: string; text: string }): Promise<Delivery> {
   const user = await db.kysely.selectFrom('users').select(['email', 'first_name']).where('id', '=', payout.user_id).executeTakeFirstOrThrow();
   try {
-    const { file } = await mailer.send({
-      to: user.email,
-      subject: `Your reward: ${payout.gift_name}`,
-      text: `Hello ${user.first_name},\n\nYour ${payout.gift_name} has been sent to ${payout.delivery}.\n` + (note ? `\n${note}\n` : '') + '\nThank you for using Plumora.\n',
-    });
-    return { payout, delivery: { sent: true, to: user.email, file: file ?? null } };
+    const { file } = await mailer.send({ to: mailbox(user.email), ...write(user) });
+    return { sent: true, to: user.email, file: file ?? null };
   } catch (error) {
-    return { payout, delivery: { sent: false, to: user.email, error: (error as Error).message } };
+    return { sent: false, to: user.email, error: (error as Error).message };
   }
 }
 
-export function rejectPayout(db: Db, actor: Actor, id: number, note: string | null): Promise<Payout> {
-  return settle(db, actor, id, 'Rejected', note);
+/** Sends a Held payout to the queue (Pending); a compare-and-set like settling. */
+export async function releasePayout(db: Db, actor: Actor, id: number): Promise<Payout> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const payout = await trx
+      .updateTable('payouts')
+      .set({ status: 'Pending', updated_at: new Date().toISOString() })
+      .where('id', '=', id)
+      .where('status', '=', 'Held')
+      .returningAll()
+      .executeTakeFirst();
+    if (!payout) {
+      const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
+      throw new Refusal(existing ? `Payout ${id} is ${existing.status}, not Held.` : `No payout ${id}.`);
+    }
+    await recordChange(trx, actor, { action: 'payout.release', subject: `payout:${payout.id}`, before: { status: 'Held' }, after: { status: 'Pending' } });
+    return payout;
+  });
 }

@@ -6,22 +6,23 @@ import fp from 'fastify-plugin';
 import { emailKey } from '../accounts/rules.js';
 import { isServerBusy } from '../busy.js';
 import { MSG } from '../actions/envelope.js';
-import { signInPairKey, withinLimits } from '../actions/guards.js';
 import { LOGIN_MSG } from '../actions/login.js';
 import { auditBalances } from '../admin/audit.js';
 import { latestChanges } from '../admin/audit-trail.js';
 import { changeBonusOffer, createBonusOffer, deleteBonusOffer, moveBonusOffer, readBonusFields, BONUS_INPUTS } from '../admin/bonus.js';
 import { claimStatus, decideClaim, listClaims, type Verdict } from '../admin/claims.js';
 import { adjustCoins, type Direction } from '../admin/coins.js';
-import { listConversions, type ConversionFilter } from '../admin/conversions.js';
+import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type HeldVerdict } from '../admin/conversions.js';
 import { consoleIsOn } from '../admin/operators.js';
 import { overview } from '../admin/overview.js';
-import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout } from '../admin/payouts.js';
+import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout, releasePayout } from '../admin/payouts.js';
 import { Refusal } from '../admin/refusal.js';
+import { releaseAllHeld, riskCounts, riskFile, riskList, trustUser } from '../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
 import { isWallName } from '../feeds/feed-types.js';
 import { idParam } from '../pages/html-page.js';
 import { allBonusOffers } from '../tasks/bonus-offers.js';
+import { askedToConfirm } from './coin-confirmation.js';
 import { backTo, field, formLabel, pageNumber, pageRequest } from './forms.js';
 import {
   actorOf,
@@ -34,6 +35,8 @@ import {
   takeFlash,
   type OperatorSession,
 } from './operator-sessions.js';
+import { emailHash, logRateLimited } from '../request-logger.js';
+import { codeAttemptKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
 import { renderPage } from './views.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
@@ -53,6 +56,9 @@ export const CONSOLE_TEXT = {
   staleForm: 'This form is out of date or came from another site: nothing was changed. Open the page again and retry.',
   missing: 'Give your e-mail address and password.',
   signedOut: 'You are signed out.',
+  wrongCode: 'The code is wrong, or was used already: type the one your app shows now.',
+  lateCode: 'This sign-in waited too long for its code: give your password again.',
+  noCodeKey: 'The console cannot check one-time codes now (CONSOLE_TOTP_KEY is not the one they were set up with): nothing was signed in.',
   serverFault: 'Something went wrong on our side: nothing may have been changed. Open the page again and check.',
 } as const;
 
@@ -73,6 +79,14 @@ function message(reply: FastifyReply, status: number, title: string, text: strin
 async function signInPages(app: FastifyInstance): Promise<void> {
   const form = (reply: FastifyReply, status: number, email: string, error: string | null) =>
     renderPage(reply, 'sign-in', { title: 'Sign in' }, { email, error }, status);
+  const codeForm = (reply: FastifyReply, status: number, challenge: string, error: string | null) =>
+    renderPage(reply, 'sign-in-code', { title: 'Sign in' }, { challenge, error }, status);
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply, operatorId: number, key: string) => {
+    await app.rateLimiter.clear([consolePairKey(request, key)]);
+    await startOperatorSession(app, request, reply, operatorId);
+    request.log.info({ operatorId }, 'operator signed in');
+    return reply.redirect(CONSOLE_PATH, 303);
+  };
 
   app.get('/sign-in', async (request, reply) => {
     if (await operatorSession(app, request)) return reply.redirect(CONSOLE_PATH, 303);
@@ -85,19 +99,45 @@ async function signInPages(app: FastifyInstance): Promise<void> {
     const password = field(request.body, 'password') ?? '';
     if (email === '' || password === '' || email.length > 254 || password.length > 1024) return form(reply, 400, email.slice(0, 254), CONSOLE_TEXT.missing);
     const key = emailKey(email);
-    // Counted like the app's sign-ins, under keys of their own per e-mail address.
-    const counted = `operator:${key}`;
-    if (!(await withinLimits(app, request, 'login', counted))) return form(reply, 429, email, MSG.tooMany);
-    const operator = await app.db.kysely.selectFrom('operators').select(['id', 'password_hash']).where('email_lower', '=', key).executeTakeFirst();
+    // The console's few accounts are the operator's own, so the address tried is logged
+    // as typed; unless it has no @, which makes it more likely a password in the wrong box.
+    const tried = { email: email.includes('@') ? email : null, emailHash: emailHash(key) };
+    if (!(await app.rateLimiter.take(consoleAttemptKeys(app, request, key)))) {
+      logRateLimited(request, { where: 'console sign-in', ...tried });
+      return form(reply, 429, email, MSG.tooMany);
+    }
+    const operator = await app.db.kysely.selectFrom('operators').select(['id', 'password_hash', 'totp_secret']).where('email_lower', '=', key).executeTakeFirst();
     const valid = operator ? await app.passwords.verify(password, operator.password_hash) : (await app.passwords.verifyNothing(password), false);
     if (!operator || !valid) {
-      request.log.info('console sign-in refused');
+      request.log.warn({ event: 'console-sign-in-refused', ip: request.ip, ...tried, reason: operator ? 'wrong password' : 'no such operator' }, 'console sign-in refused');
       return form(reply, 401, email, LOGIN_MSG.wrong);
     }
-    await app.rateLimiter.clear([signInPairKey(request, counted)]);
-    await startOperatorSession(app, request, reply, operator.id);
-    request.log.info({ operatorId: operator.id }, 'operator signed in');
-    return reply.redirect(CONSOLE_PATH, 303);
+    if (operator.totp_secret === null) return signedIn(request, reply, operator.id, key);
+    return codeForm(reply, 200, await startChallenge(app, operator.id), null);
+  });
+
+  app.post('/sign-in/code', async (request, reply) => {
+    if (!ownOrigin(request, app.config.publicOrigin)) return message(reply, 403, 'Sign in', CONSOLE_TEXT.staleForm);
+    const challenge = field(request.body, 'challenge') ?? '';
+    const code = (field(request.body, 'code') ?? '').replace(/\s/g, '');
+    const challenged = await findChallenge(app, challenge);
+    if (!challenged) return form(reply, 401, '', CONSOLE_TEXT.lateCode);
+    const key = emailKey(challenged.email);
+    if (!(await app.rateLimiter.take([...consoleAttemptKeys(app, request, key), codeAttemptKey(challenged.operatorId)]))) {
+      logRateLimited(request, { where: 'console sign-in code', email: challenged.email, emailHash: emailHash(key) });
+      return codeForm(reply, 429, challenge, MSG.tooMany);
+    }
+    const taken = await takeCode(app, challenged, code);
+    if (taken === 'cannot-open') {
+      request.log.error({ operatorId: challenged.operatorId }, 'console sign-in: the one-time code secret does not open with CONSOLE_TOTP_KEY');
+      return message(reply, 503, 'Sign in', CONSOLE_TEXT.noCodeKey);
+    }
+    if (taken === 'wrong') {
+      // A right password with a wrong code: worth the operator's attention, as the password may be known.
+      request.log.warn({ event: 'console-code-refused', ip: request.ip, operatorId: challenged.operatorId }, 'console sign-in refused: wrong one-time code');
+      return codeForm(reply, 401, challenge, CONSOLE_TEXT.wrongCode);
+    }
+    return signedIn(request, reply, challenged.operatorId, key);
   });
 }
 
@@ -135,7 +175,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return reply.redirect(backTo(field(request.body, 'back'), fallback), 303);
   };
 
-  const actor = (request: FastifyRequest) => actorOf(request.operator!);
+  // The request's log carries the operator's changes into the log with the request's id.
+  const actor = (request: FastifyRequest) => ({ ...actorOf(request.operator!), log: request.log });
   const idOf = (request: FastifyRequest) => {
     const id = idParam((request.params as { id?: string }).id);
     if (id === null) throw new Refusal('There is no such record.');
@@ -153,7 +194,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   app.get('/', async (request, reply) => {
     const figures = await overview(app.db.kysely, app.clock());
     const changes = await latestChanges(app.db.kysely, { limit: 10, offset: 0 });
-    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows });
+    const risk = await riskCounts(app.db.kysely, app.config);
+    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk });
   });
 
   app.get('/payouts', async (request, reply) => {
@@ -177,8 +219,37 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
 
   app.post('/payouts/:id/reject', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/payouts`, async () => {
-      const payout = await rejectPayout(app.db, actor(request), idOf(request), noteText(field(request.body, 'note')));
-      return `Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}.`;
+      const { payout, delivery } = await rejectPayout(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
+      const done = `Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}`;
+      return delivery.sent ? `${done}; the mail to ${delivery.to} is sent.` : `${done}, but the mail to ${delivery.to} failed (${delivery.error}): tell the user by hand.`;
+    }),
+  );
+
+  app.post('/payouts/:id/release', (request, reply) =>
+    act(request, reply, `${CONSOLE_PATH}/risk`, async () => {
+      const payout = await releasePayout(app.db, actor(request), idOf(request));
+      return `Payout ${payout.id} is released: it waits in the queue as Pending.`;
+    }),
+  );
+
+  app.get('/risk', async (request, reply) => {
+    const number = pageNumber(query(request)['page']);
+    const users = await riskList(app.db.kysely, app.config, pageRequest(number));
+    const settings = { hold: app.config.riskHoldScore, near: app.config.riskNearScore };
+    return page(request, reply, 'risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, number, settings });
+  });
+
+  app.post('/users/:id/release-held', (request, reply) =>
+    act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+      const { user, released } = await releaseAllHeld(app.db, actor(request), idOf(request));
+      return released.length === 0 ? `User ${user.id} has no held payouts.` : `Released ${released.length} held payout${released.length === 1 ? '' : 's'} of user ${user.id}: ${released.map((p) => p.id).join(', ')}.`;
+    }),
+  );
+
+  app.post('/users/:id/trust', (request, reply) =>
+    act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+      const { user, changed } = await trustUser(app.db, actor(request), idOf(request), noteText(field(request.body, 'note')));
+      return changed ? `User ${user.id} is trusted: no signal flags it again.` : `User ${user.id} was already trusted.`;
     }),
   );
 
@@ -218,9 +289,10 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
       throw error;
     });
     if (!file) return message(reply, 404, 'Users', `There is no user ${(request.params as { id?: string }).id ?? ''}.`, request.operator);
+    const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock());
     // Names this one form: sent twice, the second finds its ledger entry already booked.
     const key = randomBytes(18).toString('base64url');
-    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, number, key });
+    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, number, key, risk });
   });
 
   for (const [verb, status] of [['suspend', 'Suspended'], ['activate', 'Active']] as const) {
@@ -233,8 +305,9 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post('/users/:id/coins', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+  app.post('/users/:id/coins', async (request, reply) => {
+    if (await askedToConfirm(app, request, reply)) return reply;
+    return act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
       const direction = field(request.body, 'direction');
       if (direction !== 'credit' && direction !== 'debit') throw new Refusal('Choose credit or debit.');
       const result = await adjustCoins(
@@ -245,8 +318,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
       );
       if (!result.done) return `Nothing changed: this form was sent before. The balance is ${result.balance} coins.`;
       return `${direction === 'credit' ? 'Credited' : 'Debited'} ${result.amount} coins; the balance is now ${result.balance}.`;
-    }),
-  );
+    });
+  });
 
   app.get('/bonus', async (request, reply) => {
     const offers = await allBonusOffers(app.db.kysely);
@@ -294,7 +367,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const outcome = text(q['outcome']);
     const filter: ConversionFilter = {
       wall: isWallName(wall) ? wall : undefined,
-      outcome: outcome === 'accepted' || outcome === 'refused' ? outcome : undefined,
+      outcome: outcome === 'accepted' || outcome === 'refused' || outcome === 'held' ? outcome : undefined,
       from: text(q['from'])?.trim() || undefined,
       to: text(q['to'])?.trim() || undefined,
     };
@@ -308,8 +381,20 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
       error = problem.message;
       conversions = { rows: [], more: false };
     }
-    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, number, error });
+    const held = await listHeldConversions(app.db.kysely, { limit: HELD_SHOWN, offset: 0 });
+    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, number, error, held });
   });
+
+  for (const verdict of ['approve', 'reject'] as HeldVerdict[]) {
+    app.post(`/conversions/held/:id/${verdict}`, (request, reply) =>
+      act(request, reply, `${CONSOLE_PATH}/conversions`, async () => {
+        const held = await decideHeldConversion(app.db, actor(request), idOf(request), verdict);
+        return verdict === 'approve'
+          ? `Approved held conversion ${held.id}: ${held.coins} coins booked for user ${held.user_id}.`
+          : `Rejected held conversion ${held.id} of user ${held.user_id}; nothing booked.`;
+      }),
+    );
+  }
 
   app.get('/audit', async (request, reply) => {
     const number = pageNumber(query(request)['page']);
@@ -318,6 +403,9 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, number });
   });
 }
+
+// Held conversions shown for a decision at once; the command line lists them all.
+const HELD_SHOWN = 50;
 
 /** The value, or undefined where reading it was refused. */
 function safely<T>(read: () => T): T | undefined {

@@ -11,6 +11,9 @@ import type { Db } from '../db/database.js';
 export const OPERATOR_COOKIE = 'plumora_operator';
 export const CONSOLE_PATH = '/admin';
 export const OPERATOR_SESSION_MS = 8 * 3_600_000;
+// A session's last use is written at most this often, so a busy console writes little.
+// The idle limit may thus end a session up to this much early.
+const LAST_SEEN_EVERY_MS = 60_000;
 
 export interface OperatorSession {
   id: number;
@@ -49,7 +52,7 @@ export async function startOperatorSession(app: FastifyInstance, request: Fastif
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now.toISOString()).execute();
     await trx
       .insertInto('operator_sessions')
-      .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now.toISOString(), expires_at: expiresAt.toISOString(), flash: null })
+      .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now.toISOString(), expires_at: expiresAt.toISOString(), flash: null, last_seen_at: now.toISOString() })
       .execute();
   });
   reply.setCookie(OPERATOR_COOKIE, token, {
@@ -68,18 +71,23 @@ function operatorToken(app: FastifyInstance, request: FastifyRequest): string | 
   return token === undefined || token.length > 100 ? undefined : token;
 }
 
-/** The unexpired operator session the request carries, or null. */
+/** The operator session the request carries, neither expired nor idle too long, or null. */
 export async function operatorSession(app: FastifyInstance, request: FastifyRequest): Promise<OperatorSession | null> {
   const token = operatorToken(app, request);
   if (token === undefined) return null;
+  const now = app.clock();
   const row = await app.db.kysely
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.id', 's.operator_id', 's.flash', 'o.email'])
+    .select(['s.id', 's.operator_id', 's.flash', 's.last_seen_at', 'o.email'])
     .where('s.token_hash', '=', hashToken(token))
-    .where('s.expires_at', '>', app.clock().toISOString())
+    .where('s.expires_at', '>', now.toISOString())
+    .where('s.last_seen_at', '>', new Date(now.getTime() - app.config.consoleIdleMinutes * 60_000).toISOString())
     .executeTakeFirst();
   if (!row) return null;
+  if (now.getTime() - Date.parse(row.last_seen_at) >= LAST_SEEN_EVERY_MS) {
+    await app.db.kysely.updateTable('operator_sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
+  }
   return { id: row.id, operatorId: row.operator_id, email: row.email, csrf: csrfFor(token), flash: readFlash(row.flash) };
 }
 

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Eta } from 'eta';
 import type { FastifyReply } from 'fastify';
+import { serverPagePolicy } from '../http/csp.js';
 import type { OperatorSession, Flash } from './operator-sessions.js';
 
 // The console's pages are Eta templates in views/. Every <%= %> is escaped; the
@@ -11,6 +12,7 @@ const eta = new Eta({ views: fileURLToPath(new URL('./views/', import.meta.url))
 export const NAV = [
   { path: '/admin', label: 'Overview' },
   { path: '/admin/payouts', label: 'Payouts' },
+  { path: '/admin/risk', label: 'Risk' },
   { path: '/admin/claims', label: 'Claims' },
   { path: '/admin/users', label: 'Users' },
   { path: '/admin/bonus', label: 'Bonus offers' },
@@ -50,7 +52,7 @@ const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'referrer-policy': 'same-origin',
-  'content-security-policy': "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'content-security-policy': serverPagePolicy('stylesheet'),
 };
 
 export function renderPage(reply: FastifyReply, template: string, frame: PageFrame, data: Record<string, unknown> = {}, status = 200): FastifyReply {

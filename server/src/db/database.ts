@@ -3,7 +3,9 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { DEFAULT_PG_LIMITS, type Config, type PgLimits } from '../config.js';
+import { DbInstruments } from '../metrics/db-instruments.js';
+import { guardedPool } from './postgres-pool.js';
 import { WaitingSqliteDialect } from './sqlite-driver.js';
 
 // Timestamps are ISO-8601 UTC texts on both engines, so they sort and compare
@@ -65,7 +67,8 @@ export interface CoinEntriesTable {
   created_at: string;
 }
 
-export type PayoutStatus = 'Pending' | 'Paid' | 'Rejected' | 'Cancelled';
+/** Held: placed by a flagged user, out of the queue until an operator releases (Pending) or rejects it. */
+export type PayoutStatus = 'Pending' | 'Held' | 'Paid' | 'Rejected' | 'Cancelled';
 
 export interface PayoutsTable {
   id: Generated<number>;
@@ -133,12 +136,32 @@ export interface ConversionsTable {
   updated_at: string;
 }
 
+/** A conversion above the ceiling, waiting for an operator (or decided by one). */
+export interface HeldConversionsTable {
+  id: Generated<number>;
+  wall: string;
+  idempotency_key: string;
+  user_id: number;
+  offer_id: string;
+  coins: number;
+  /** The wall's caller address, as the request showed it. */
+  address: string;
+  /** dropped: the wall reversed it while it was held. */
+  status: 'held' | 'approved' | 'rejected' | 'dropped';
+  created_at: string;
+  decided_at: string | null;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
   email_lower: string;
   password_hash: string;
   created_at: string;
+  /** The one-time codes' secret, sealed with CONSOLE_TOTP_KEY; null without a second factor. */
+  totp_secret: Generated<string | null>;
+  /** The time step (30 s periods since 1970) of the last code taken; a code is taken once. */
+  totp_last_step: Generated<number | null>;
 }
 
 export interface OperatorSessionsTable {
@@ -148,6 +171,16 @@ export interface OperatorSessionsTable {
   created_at: string;
   expires_at: string;
   flash: string | null;
+  /** Noted at most once a minute, for the idle limit. */
+  last_seen_at: string;
+}
+
+/** A sign-in whose password was right, waiting a few minutes for its one-time code. */
+export interface OperatorChallengesTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  expires_at: string;
 }
 
 export interface AuditRowsTable {
@@ -185,6 +218,35 @@ export interface AttemptCountersTable {
   ends_at: string;
 }
 
+/** The caller's address and user agent at a sign-up or sign-in, kept for fraud signals. */
+export interface SignInFactsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'sign-up' | 'sign-in';
+  address: string;
+  /** Clipped to its first characters. */
+  user_agent: string;
+  /** 1 when the proxy check named the address a proxy or VPN. */
+  proxy: Generated<number>;
+  created_at: string;
+}
+
+/** Users an operator vouched for: never flagged, whatever their signals. */
+export interface TrustedUsersTable {
+  user_id: number;
+  actor: string;
+  note: string | null;
+  created_at: string;
+}
+
+/** Each user's latest score, with its signals as JSON text; what the Risk page lists. */
+export interface RiskScoresTable {
+  user_id: number;
+  score: number;
+  signals: string;
+  evaluated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -195,11 +257,16 @@ export interface Database {
   claims: ClaimsTable;
   wall_offers: WallOffersTable;
   conversions: ConversionsTable;
+  held_conversions: HeldConversionsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_challenges: OperatorChallengesTable;
   audit_rows: AuditRowsTable;
   postback_refusals: PostbackRefusalsTable;
   attempt_counters: AttemptCountersTable;
+  sign_in_facts: SignInFactsTable;
+  trusted_users: TrustedUsersTable;
+  risk_scores: RiskScoresTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -210,6 +277,7 @@ export type Payout = Selectable<PayoutsTable>;
 export type Claim = Selectable<ClaimsTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type AuditRow = Selectable<AuditRowsTable>;
+export type HeldConversion = Selectable<HeldConversionsTable>;
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -225,6 +293,8 @@ export interface Db {
   readonly sqliteReader: SQLite.Database | null;
   /** Where the data lives, for start-up messages (no password). */
   readonly location: string;
+  /** The pool, lock waits and statement times, for the metrics. */
+  readonly instruments: DbInstruments;
   close(): Promise<void>;
 }
 
@@ -233,13 +303,13 @@ export interface DbOptions {
   readonly pgSchema?: string;
 }
 
-/** The SQLite lock waits; by default those of the settings' defaults. */
-export type DbSettings = Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteBusyTimeoutMs' | 'dbLockWaitMs'>>;
+/** The SQLite lock waits and PostgreSQL's limits; by default those of the settings' defaults. */
+export type DbSettings = Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteBusyTimeoutMs' | 'dbLockWaitMs'> & PgLimits>;
 
 export function createDb(config: DbSettings, options: DbOptions = {}): Db {
   return config.databaseUrl === null
     ? createSqlite(config.sqliteFile, config.sqliteBusyTimeoutMs ?? 10, config.dbLockWaitMs ?? 5_000)
-    : createPostgres(config.databaseUrl, options);
+    : createPostgres(config.databaseUrl, pgLimitsOf(config), options);
 }
 
 // The database holds password hashes and e-mail addresses: its files are for the
@@ -277,11 +347,13 @@ function createSqlite(file: string, busyTimeoutMs: number, lockWaitMs: number): 
   writer.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const reader = file === ':memory:' ? null : new SQLite(file, { readonly: true });
   reader?.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(writer, { maxWaitMs: lockWaitMs }) });
+  const instruments = new DbInstruments(null);
+  const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(writer, { maxWaitMs: lockWaitMs, instruments }), log: instruments.log });
   return {
     kysely,
     dialect: 'sqlite',
     sqliteReader: reader,
+    instruments,
     location: file,
     async close() {
       // The reader goes first: the last connection to close folds the -wal back into
@@ -293,10 +365,27 @@ function createSqlite(file: string, busyTimeoutMs: number, lockWaitMs: number): 
   };
 }
 
-function createPostgres(url: string, options: DbOptions): Db {
+function pgLimitsOf(settings: Partial<PgLimits>): PgLimits {
+  const { pgPoolSize, pgConnectTimeoutMs, pgStatementTimeoutMs, pgQueryTimeoutMs, pgIdleInTransactionTimeoutMs } = DEFAULT_PG_LIMITS;
+  return {
+    pgPoolSize: settings.pgPoolSize ?? pgPoolSize,
+    pgConnectTimeoutMs: settings.pgConnectTimeoutMs ?? pgConnectTimeoutMs,
+    pgStatementTimeoutMs: settings.pgStatementTimeoutMs ?? pgStatementTimeoutMs,
+    pgQueryTimeoutMs: settings.pgQueryTimeoutMs ?? pgQueryTimeoutMs,
+    pgIdleInTransactionTimeoutMs: settings.pgIdleInTransactionTimeoutMs ?? pgIdleInTransactionTimeoutMs,
+  };
+}
+
+function createPostgres(url: string, limits: PgLimits, options: DbOptions): Db {
+  // The driver reads a limit of 0 as none; PostgreSQL's own setting then applies.
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: limits.pgPoolSize,
+    // Both the wait for a free client and the making of a new one, from the moment a statement asks.
+    connectionTimeoutMillis: limits.pgConnectTimeoutMs,
+    statement_timeout: limits.pgStatementTimeoutMs,
+    query_timeout: limits.pgQueryTimeoutMs,
+    idle_in_transaction_session_timeout: limits.pgIdleInTransactionTimeoutMs,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
   // A client losing its connection (PostgreSQL restarting) must not take the
@@ -305,11 +394,13 @@ function createPostgres(url: string, options: DbOptions): Db {
   // statement, and the pool drops it when it comes back.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const instruments = new DbInstruments(pool);
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }), log: instruments.log });
   return {
     kysely,
     dialect: 'postgres',
     sqliteReader: null,
+    instruments,
     location: redactUrl(url),
     close: () => kysely.destroy(),
   };

@@ -7,6 +7,10 @@ import * as operators from './migrations/2026-12-24-0002-operators.js';
 import * as emailCollisions from './migrations/2026-12-24-0003-email-collisions.js';
 import * as sharedLimits from './migrations/2026-12-24-0004-shared-limits.js';
 import * as refusalCounts from './migrations/2026-12-25-0001-refusal-counts.js';
+import * as heldConversions from './migrations/2026-12-25-0002-held-conversions.js';
+import * as operatorSecurity from './migrations/2026-12-25-0003-operator-security.js';
+import * as risk from './migrations/2026-12-25-0004-risk.js';
+import * as plainAddresses from './migrations/2026-12-25-0005-plain-addresses.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -18,6 +22,10 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-24-0003-email-collisions': emailCollisions,
   '2026-12-24-0004-shared-limits': sharedLimits,
   '2026-12-25-0001-refusal-counts': refusalCounts,
+  '2026-12-25-0002-held-conversions': heldConversions,
+  '2026-12-25-0003-operator-security': operatorSecurity,
+  '2026-12-25-0004-risk': risk,
+  '2026-12-25-0005-plain-addresses': plainAddresses,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -8,7 +8,7 @@ import { payoutToCoins } from '../feeds/payout.js';
 import { findDemoOffer, type StoredWallOffer } from '../feeds/wall-offers.js';
 import { ACCEPTED } from '../postbacks/postbacks-plugin.js';
 import { findBonusOffer } from '../tasks/bonus-offers.js';
-import { html, idParam, renderPage, type Markup } from '../pages/html-page.js';
+import { html, idParam, PAGE_POLICY, renderPage, type Markup } from '../pages/html-page.js';
 import { seedDemo } from './demo-content.js';
 
 // The id the app appends to each wall's links.
@@ -23,6 +23,7 @@ function page(reply: FastifyReply, title: string, body: Markup, status = 200): F
   return reply
     .status(status)
     .header('cache-control', 'no-store')
+    .header('content-security-policy', PAGE_POLICY)
     .type('text/html; charset=utf-8')
     .send(renderPage({ title, body }));
 }

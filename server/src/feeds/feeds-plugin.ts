@@ -53,6 +53,7 @@ async function feeds(app: FastifyInstance): Promise<void> {
     maxBytes: config.relayMaxBytes,
     maxOffers: config.relayMaxOffers,
     log: app.log,
+    metrics: app.metrics.relay,
   };
   const relays: Record<WallName, WallRelay | null> = {
     ogads: config.ogads.api && createWallRelay('ogads', config.ogads.api, relayOptions),

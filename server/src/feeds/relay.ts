@@ -27,6 +27,14 @@ export interface RelayLog {
   warn(details: object, message: string): void;
 }
 
+/** What a relay reports to the metrics; seconds for times. */
+export interface RelayMetrics {
+  fetched(wall: WallName, seconds: number, failed: boolean): void;
+  cacheHit(wall: WallName): void;
+  /** Offers of one reply left out beyond RELAY_MAX_OFFERS. */
+  offersCut(wall: WallName, count: number): void;
+}
+
 export interface RelayOptions {
   timeoutMs: number;
   cacheSeconds: number;
@@ -35,6 +43,7 @@ export interface RelayOptions {
   maxBytes?: number;
   /** Most offers relayed of one reply. */
   maxOffers?: number;
+  metrics?: RelayMetrics;
 }
 
 export const RELAY_MAX_BYTES = 5 * 1024 * 1024;
@@ -113,14 +122,21 @@ export function createWallRelay(
   };
 
   async function load(request: WallRequest): Promise<WallOffer[]> {
+    const started = performance.now();
+    const fetched = (failed: boolean) => options.metrics?.fetched(wall, (performance.now() - started) / 1000, failed);
     try {
       const body = await fetchJson(request.url, { headers: request.headers, timeoutMs: options.timeoutMs, maxBytes });
       const reply = readWallReplyUpTo(wall, body, maxOffers);
       if (reply === null) throw new UpstreamError('upstream reply holds no offer list');
-      if (reply.cut) logCut('count', `offer relay: relaying the first ${maxOffers} of ${reply.listed} offers (RELAY_MAX_OFFERS)`);
+      fetched(false);
+      if (reply.cut) {
+        options.metrics?.offersCut(wall, reply.listed - reply.offers.length);
+        logCut('count', `offer relay: relaying the first ${maxOffers} of ${reply.listed} offers (RELAY_MAX_OFFERS)`);
+      }
       cache.set(request.cacheKey, reply.offers);
       return reply.offers;
     } catch (error) {
+      fetched(true);
       const reason = error instanceof UpstreamError ? error.message : 'upstream request failed';
       const message = `offer relay: ${reason}; answering no offers`;
       if (error instanceof UpstreamError && error.oversized) logCut('size', `${message} (RELAY_MAX_BYTES)`);
@@ -134,7 +150,10 @@ export function createWallRelay(
     offers(caller) {
       const request = build(caller);
       const cached = cache.get(request.cacheKey);
-      if (cached !== undefined) return Promise.resolve(cached);
+      if (cached !== undefined) {
+        options.metrics?.cacheHit(wall);
+        return Promise.resolve(cached);
+      }
       let pending = inFlight.get(request.cacheKey);
       if (pending === undefined) {
         pending = load(request).finally(() => inFlight.delete(request.cacheKey));

@@ -28,6 +28,19 @@ export interface EarningInput {
   reference: string;
 }
 
+/**
+ * Coins moved by this process since it started, by entry kind, for the metrics.
+ * Counted as each entry is written, so a transaction that rolls back after
+ * posting (a failure, not a refusal: refusals write nothing) still counts.
+ * Every app of the process reports the same totals.
+ */
+export const coinsMoved = { credited: new Map<EntryKind, number>(), debited: new Map<EntryKind, number>() };
+
+function tally(amount: number, kind: EntryKind): void {
+  const side = amount >= 0 ? coinsMoved.credited : coinsMoved.debited;
+  side.set(kind, (side.get(kind) ?? 0) + Math.abs(amount));
+}
+
 export class LedgerError extends Error {
   override name = 'LedgerError';
 }
@@ -59,6 +72,7 @@ export async function postEntry(trx: Trx, entry: EntryInput): Promise<boolean> {
     .where('id', '=', entry.userId)
     .executeTakeFirst();
   if (updated.numUpdatedRows !== 1n) throw new LedgerError(`no user ${entry.userId}`);
+  tally(entry.amount, entry.kind);
   return true;
 }
 
@@ -92,6 +106,7 @@ export async function debitIfCovered(trx: Trx, debit: Omit<EntryInput, 'sourceUs
       created_at: new Date().toISOString(),
     })
     .execute();
+  tally(-debit.amount, debit.kind);
   return true;
 }
 

@@ -2,17 +2,45 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { plainAddress } from '../accounts/rules.js';
 import type { Config } from '../config.js';
 
 // Mail goes out over SMTP when SMTP_URL is set. Without it every message is
 // written as an .eml file under the outbox folder, so a machine with no mail
 // server still gets its reset links and delivery notices.
 
+/**
+ * One recipient, as nodemailer takes it. Given a text, nodemailer parses it as a
+ * list of addresses with display names, so a stored "a,b@evil.example" or
+ * "x<b@evil.example>" would be mailed to b@evil.example.
+ */
+export interface MailAddress {
+  readonly address: string;
+  readonly name: string;
+}
+
 export interface MailMessage {
-  to: string;
+  to: MailAddress;
   subject: string;
   text: string;
   html?: string;
+}
+
+/** The recipient of a mail to this address, without a display name. */
+export function mailbox(address: string): MailAddress {
+  return { address, name: '' };
+}
+
+export class NotPlainAddress extends Error {
+  override name = 'NotPlainAddress';
+}
+
+// Even as an address object, nodemailer rewrites a text that is no plain address
+// (an account stored before the rule) into some other mailbox's address; such a
+// mail is not sent.
+function checked(message: MailMessage): MailMessage {
+  if (!plainAddress(message.to.address)) throw new NotPlainAddress('the recipient is not one plain e-mail address: nothing was sent');
+  return { ...message, to: { address: message.to.address, name: message.to.name } };
 }
 
 export interface MailResult {
@@ -32,7 +60,7 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'outb
     return {
       kind: 'smtp',
       async send(message) {
-        await transport.sendMail({ from: config.mailFrom, ...message });
+        await transport.sendMail({ from: config.mailFrom, ...checked(message) });
         return {};
       },
       close: () => transport.close(),
@@ -42,7 +70,7 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'outb
   return {
     kind: 'outbox',
     async send(message) {
-      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      const info = await transport.sendMail({ from: config.mailFrom, ...checked(message) });
       // Reset links are as good as passwords: the folder and its mails are the server's user's alone.
       await mkdir(config.outboxDir, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');

@@ -1,3 +1,5 @@
+import { serverPagePolicy } from '../http/csp.js';
+
 // The small pages this server shows in the phone's own browser (task pages, the demo
 // wall, the password reset page). Every value is escaped where it is put in; the
 // templates hold no script.
@@ -64,6 +66,9 @@ const STYLE = `
     input[type=email], input[type=password], input[type=text] { background: #10161d; border-color: #3a4652; }
   }
 `;
+
+/** The policy of every page made with renderPage: its one inline style, and nothing else inline. */
+export const PAGE_POLICY = serverPagePolicy({ inline: STYLE });
 
 export interface PageOptions {
   title: string;

@@ -1,8 +1,17 @@
+import type { HeldConversion } from '../db/database.js';
 import type { WallName } from '../feeds/feed-types.js';
 import { creditEarning, reverseEarning, type Trx } from '../ledger/ledger.js';
 import type { ConversionNotice } from './notice.js';
 
-export type PostbackOutcome = 'credited' | 'duplicate' | 'reversed' | 'nothing to reverse' | 'unknown user';
+export type PostbackOutcome = 'credited' | 'held' | 'duplicate' | 'reversed' | 'hold dropped' | 'nothing to reverse' | 'unknown user';
+
+export interface NoticeContext {
+  now: string;
+  /** The most coins one conversion credits as it comes; one worth more is held for an operator. */
+  maxCoins: number;
+  /** The wall's caller, kept with a held conversion for the operator to weigh. */
+  address: string;
+}
 
 // The ledger reference of a conversion: unique across both walls.
 export function conversionReference(wall: WallName, key: string): string {
@@ -27,7 +36,7 @@ function earning(wall: WallName, key: string, userId: number, coins: number) {
 async function insertConversion(
   trx: Trx,
   wall: WallName,
-  notice: ConversionNotice,
+  conversion: { key: string; userId: number; offerId: string },
   coins: number,
   status: 'credited' | 'reversed',
   now: string,
@@ -36,9 +45,9 @@ async function insertConversion(
     .insertInto('conversions')
     .values({
       wall,
-      idempotency_key: notice.key,
-      user_id: notice.userId,
-      offer_id: notice.offerId,
+      idempotency_key: conversion.key,
+      user_id: conversion.userId,
+      offer_id: conversion.offerId,
       coins,
       status,
       created_at: now,
@@ -50,22 +59,56 @@ async function insertConversion(
   return inserted !== undefined;
 }
 
+// Held, or decided after it was: either way the notice's key is taken, and a repeat
+// of it books nothing.
+async function wasHeld(trx: Trx, wall: WallName, key: string): Promise<boolean> {
+  const row = await trx.selectFrom('held_conversions').select('id').where('wall', '=', wall).where('idempotency_key', '=', key).executeTakeFirst();
+  return row !== undefined;
+}
+
+async function hold(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, at: NoticeContext): Promise<PostbackOutcome> {
+  const booked = await trx.selectFrom('conversions').select('id').where('wall', '=', wall).where('idempotency_key', '=', notice.key).executeTakeFirst();
+  if (booked) return 'duplicate';
+  const inserted = await trx
+    .insertInto('held_conversions')
+    .values({
+      wall,
+      idempotency_key: notice.key,
+      user_id: notice.userId,
+      offer_id: notice.offerId,
+      coins: notice.coins,
+      address: at.address,
+      status: 'held',
+      created_at: at.now,
+      decided_at: null,
+    })
+    .onConflict((oc) => oc.columns(['wall', 'idempotency_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted ? 'held' : 'duplicate';
+}
+
 // The conversion row and its ledger entries are written in the caller's one
 // transaction; the unique (wall, idempotency_key) makes a repeated or raced notice
 // find its conversion already there and change nothing.
-async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, now: string): Promise<PostbackOutcome> {
+async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice, { action: 'credit' }>, at: NoticeContext): Promise<PostbackOutcome> {
   if (!(await canEarn(trx, notice.userId))) return 'unknown user';
-  if (!(await insertConversion(trx, wall, notice, notice.coins, 'credited', now))) return 'duplicate';
+  if (await wasHeld(trx, wall, notice.key)) return 'duplicate';
+  if (notice.coins > at.maxCoins) return hold(trx, wall, notice, at);
+  if (!(await insertConversion(trx, wall, notice, notice.coins, 'credited', at.now))) return 'duplicate';
   if (notice.coins > 0) await creditEarning(trx, earning(wall, notice.key, notice.userId, notice.coins));
   return 'credited';
 }
 
 // A reversal takes back what its conversion credited, from the user it was credited
 // to. One that comes before its conversion leaves a reversed row of 0 coins behind, so
-// the conversion, should it still arrive, credits nothing.
+// the conversion, should it still arrive, credits nothing. A held conversion had
+// credited nothing: its reversal only ends the hold.
 async function reverse(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<PostbackOutcome> {
   if (await takeBack(trx, wall, notice, now)) return 'reversed';
+  if (await dropHold(trx, wall, notice.key, now)) return 'hold dropped';
   if (!(await userExists(trx, notice.userId))) return 'unknown user';
+  if (await wasHeld(trx, wall, notice.key)) return 'nothing to reverse';
   if (await insertConversion(trx, wall, notice, 0, 'reversed', now)) return 'nothing to reverse';
   // The conversion committed while this reversal was looking for it (on PostgreSQL the
   // insert waits for the credit that holds the same key); it is visible now.
@@ -86,6 +129,32 @@ async function takeBack(trx: Trx, wall: WallName, notice: ConversionNotice, now:
   return true;
 }
 
-export function applyNotice(trx: Trx, wall: WallName, notice: ConversionNotice, now: string): Promise<PostbackOutcome> {
-  return notice.action === 'credit' ? credit(trx, wall, notice, now) : reverse(trx, wall, notice, now);
+async function dropHold(trx: Trx, wall: WallName, key: string, now: string): Promise<boolean> {
+  const dropped = await trx
+    .updateTable('held_conversions')
+    .set({ status: 'dropped', decided_at: now })
+    .where('wall', '=', wall)
+    .where('idempotency_key', '=', key)
+    .where('status', '=', 'held')
+    .returning('id')
+    .executeTakeFirst();
+  return dropped !== undefined;
+}
+
+export function applyNotice(trx: Trx, wall: WallName, notice: ConversionNotice, at: NoticeContext): Promise<PostbackOutcome> {
+  return notice.action === 'credit' ? credit(trx, wall, notice, at) : reverse(trx, wall, notice, at.now);
+}
+
+/**
+ * Books a held conversion the operator approved, as it would have been booked when it
+ * came: its conversion row, its coins and the referrer's share, under the conversion's
+ * own ledger reference. The caller has marked it approved in the same transaction.
+ */
+export async function creditHeldConversion(trx: Trx, held: HeldConversion, now: string): Promise<'credited' | 'unknown user' | 'duplicate'> {
+  if (!(await canEarn(trx, held.user_id))) return 'unknown user';
+  const wall = held.wall as WallName;
+  const conversion = { key: held.idempotency_key, userId: held.user_id, offerId: held.offer_id };
+  if (!(await insertConversion(trx, wall, conversion, held.coins, 'credited', now))) return 'duplicate';
+  if (held.coins > 0) await creditEarning(trx, earning(wall, held.idempotency_key, held.user_id, held.coins));
+  return 'credited';
 }

@@ -37,9 +37,6 @@ function guards(app: FastifyInstance): Record<WallName, PostbackGuard> {
     // up for this run and known to nobody else.
     const secret = settings.postbackSecret ?? (config.demo ? randomBytes(24).toString('base64url') : '');
     const sources = AddressRanges.fromEntries(settings.postbackIps, `${wall.toUpperCase()}_POSTBACK_IPS`);
-    if (settings.postbackSecret !== null && sources.size === 0) {
-      app.log.warn({ wall }, 'postbacks: no source addresses configured; the secret in the address alone verifies them');
-    }
     // The demo wall posts from inside this process.
     return { secret, sources: config.demo && sources.size > 0 ? sources.with(LOOPBACK) : sources };
   };
@@ -63,10 +60,14 @@ async function postbacks(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { wall, secret } = request.params as { wall: string; secret: string };
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-      if (!isWallName(wall)) return reply.status(404).send('unknown wall');
+      if (!isWallName(wall)) {
+        app.metrics.postbackRefused('unknown', 'unknown wall');
+        return reply.status(404).send('unknown wall');
+      }
       const log = request.log.child({ wall, ip: request.ip });
       const query = request.query as Record<string, unknown>;
       const refuse = async (reason: string) => {
+        app.metrics.postbackRefused(wall, reason);
         const userRef = query[wall === 'ogads' ? app.config.ogads.subidParam : 's1'];
         await recordRefusal({ wall, reason, address: request.ip, userRef, offerId: query['offer_id'] }, log);
         return UNUSABLE;
@@ -82,10 +83,11 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       if ('problem' in read) return refuse(read.problem);
       const { notice } = read;
       const now = app.clock().toISOString();
-      const outcome = await app.db.kysely.transaction().execute((trx) => applyNotice(trx, wall, notice, now));
+      const outcome = await app.db.kysely.transaction().execute((trx) => applyNotice(trx, wall, notice, { now, maxCoins: app.config.postbackMaxCoins, address: request.ip }));
       const details = { userId: notice.userId, offerId: notice.offerId, key: notice.key, outcome };
       if (outcome === 'unknown user') return refuse('unknown user');
       log.info(details, 'postback');
+      app.metrics.postbackAccepted(wall, outcome);
       return ACCEPTED[wall];
     },
   );

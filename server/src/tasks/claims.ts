@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Claim } from '../db/database.js';
 import { creditEarning, type Trx } from '../ledger/ledger.js';
 
@@ -53,6 +54,36 @@ export function recordBonusClaim(trx: Trx, userId: number, offer: { id: number; 
 
 export function recordTaskClaim(trx: Trx, userId: number, kind: TaskKind, now: string): Promise<ClaimOutcome> {
   return recordClaim(trx, { userId, kind, subject: kind, bonusOfferId: null, coins: TASK_COINS[kind] }, now);
+}
+
+/**
+ * A pending rate or share claim for `userId` if that names an account that is not
+ * deleted, and nothing otherwise: one statement either way, so a page that anyone
+ * may load with any id takes the same work, and the same time, for both.
+ */
+export async function recordTaskClaimIfUser(trx: Trx, userId: number, kind: TaskKind, now: string): Promise<void> {
+  await trx
+    .insertInto('claims')
+    .columns(['user_id', 'kind', 'subject', 'bonus_offer_id', 'coins', 'status', 'created_at', 'decided_at'])
+    .expression(
+      trx
+        .selectFrom('users')
+        // Typed by hand: PostgreSQL reads a bare parameter in a select list as text.
+        .select([
+          'id',
+          sql<TaskKind>`cast(${kind} as text)`.as('kind'),
+          sql<string>`cast(${kind} as text)`.as('subject'),
+          sql<null>`cast(null as integer)`.as('bonus_offer_id'),
+          sql<number>`cast(${TASK_COINS[kind]} as integer)`.as('coins'),
+          sql<'pending'>`cast('pending' as text)`.as('status'),
+          sql<string>`cast(${now} as text)`.as('created_at'),
+          sql<null>`cast(null as text)`.as('decided_at'),
+        ])
+        .where('id', '=', userId)
+        .where('status', '!=', 'Deleted'),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'subject']).doNothing())
+    .execute();
 }
 
 export type Decision = { ok: true; claim: Claim } | { ok: false; reason: string };

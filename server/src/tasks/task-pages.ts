@@ -1,5 +1,5 @@
 import { html, renderPage, type Markup } from '../pages/html-page.js';
-import { TASK_COINS, type ClaimOutcome, type TaskKind } from './claims.js';
+import { TASK_COINS, type TaskKind } from './claims.js';
 
 interface TaskTexts {
   title: string;
@@ -26,22 +26,13 @@ const TEXTS: Record<TaskKind, TaskTexts> = {
   },
 };
 
-function status(kind: TaskKind, outcome: ClaimOutcome | 'unknown user'): Markup {
-  const coins = TASK_COINS[kind];
-  switch (outcome) {
-    case 'recorded':
-    case 'pending':
-      return html`<p class="ok">Your bonus of ${coins} coins is waiting for verification. You will see it in your account in 1 day max.</p>`;
-    case 'approved':
-      return html`<p class="ok">You have already earned this bonus.</p>`;
-    case 'rejected':
-      return html`<p class="note">This bonus was not approved for your account.</p>`;
-    case 'unknown user':
-      return html`<p class="note">This link does not name a Plumora account, so no bonus is recorded. Open it from the app.</p>`;
-  }
+// One text for every visitor: true for the account the app opened the page for,
+// and telling nothing about an id that names no account, or about its claim.
+function status(kind: TaskKind): Markup {
+  return html`<p class="ok">Opened from the app, this page records your bonus of ${TASK_COINS[kind]} coins for verification, once per account. Once it is approved you will see it in your account, in 1 day max.</p>`;
 }
 
-export function renderTaskPage(kind: TaskKind, outcome: ClaimOutcome | 'unknown user', target: string | null): string {
+export function renderTaskPage(kind: TaskKind, target: string | null): string {
   const texts = TEXTS[kind];
   const onward =
     target === null
@@ -53,7 +44,7 @@ export function renderTaskPage(kind: TaskKind, outcome: ClaimOutcome | 'unknown 
     refreshTo: target ?? undefined,
     body: html`<h1>${texts.heading}</h1>
 <p>${texts.what}</p>
-${status(kind, outcome)}
+${status(kind)}
 ${onward}`,
   });
 }

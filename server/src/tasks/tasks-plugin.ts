@@ -4,8 +4,8 @@ import Type from 'typebox';
 import { headWithoutEffect } from '../http/head-routes.js';
 import { requestUserId } from '../accounts/sessions.js';
 import { findBonusOffer } from './bonus-offers.js';
-import { recordBonusClaim, recordTaskClaim, type ClaimOutcome, type TaskKind } from './claims.js';
-import { idParam } from '../pages/html-page.js';
+import { recordBonusClaim, recordTaskClaimIfUser, type TaskKind } from './claims.js';
+import { idParam, PAGE_POLICY } from '../pages/html-page.js';
 import { renderTaskPage } from './task-pages.js';
 
 const Query = Type.Record(Type.String(), Type.Unknown());
@@ -47,23 +47,15 @@ async function tasks(app: FastifyInstance): Promise<void> {
 
   // Opened in the phone's browser, which has no session of ours: the page records a
   // pending claim for the named account, and nothing is booked before the operator
-  // approves it.
+  // approves it. Anyone can load it with any id, so it reads the same whether the id
+  // names an account or not, and whatever became of its claim.
   const taskPage = (kind: TaskKind, target: string | null) => {
-    headWithoutEffect(app, `/rewardapp/${kind}app.php`, { 'cache-control': 'no-store', 'content-type': 'text/html; charset=utf-8' });
+    headWithoutEffect(app, `/rewardapp/${kind}app.php`, { 'cache-control': 'no-store', 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_POLICY });
+    const page = renderTaskPage(kind, target);
     app.get(`/rewardapp/${kind}app.php`, { exposeHeadRoute: false, schema: { querystring: Query } }, async (request, reply) => {
       const userId = idParam((request.query as Record<string, unknown>)['source']);
-      const user =
-        userId === null
-          ? undefined
-          : await db.kysely.selectFrom('users').select('id').where('id', '=', userId).where('status', '!=', 'Deleted').executeTakeFirst();
-      let outcome: ClaimOutcome | 'unknown user' = 'unknown user';
-      if (user !== undefined) {
-        outcome = await db.kysely.transaction().execute((trx) => recordTaskClaim(trx, user.id, kind, now()));
-      }
-      return reply
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(renderTaskPage(kind, outcome, target));
+      if (userId !== null) await recordTaskClaimIfUser(db.kysely, userId, kind, now());
+      return reply.header('cache-control', 'no-store').header('content-security-policy', PAGE_POLICY).type('text/html; charset=utf-8').send(page);
     });
   };
 

@@ -1,7 +1,6 @@
 import { ChangeDetectorRef, Component, DestroyRef, Injector, Type, ViewChild, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RefresherCustomEvent } from '@ionic/core/components';
@@ -25,6 +24,7 @@ import { BalanceService } from '../providers/balance.service';
 import { BlockingOverlayService, TRANSPARENT_OVERLAY } from '../providers/blocking-overlay.service';
 import { dialogName } from '../providers/dialog-name';
 import { AdgateOffer, BonusOffer, FeedsService, OgadsOffer, ProxyVerdict } from '../providers/feeds.service';
+import { ALERT_CONTROLLER, injectOverlayController } from '../providers/overlay-controllers';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { UserRecord } from '../providers/user-record';
 import { OfferRow, offerRows } from './offer-rows';
@@ -67,7 +67,7 @@ export class HomePage {
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
   private readonly overlays = inject(BlockingOverlayService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = injectOverlayController(ALERT_CONTROLLER);
   private readonly feeds = inject(FeedsService);
   private readonly store = inject(StoreService);
   private readonly access = inject(AccessProviders);
@@ -216,7 +216,7 @@ export class HomePage {
     } catch {
       return;
     }
-    const alert = await this.alerts.create({ cssClass: 'my-custom-class', message: 'REFERRAL CODE IS COPIED.', buttons: ['OK'] });
+    const alert = await this.alerts((alerts) => alerts.create({ cssClass: 'my-custom-class', message: 'REFERRAL CODE IS COPIED.', buttons: ['OK'] }));
     await alert.present();
   }
 

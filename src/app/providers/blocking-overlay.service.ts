@@ -1,9 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable } from '@angular/core';
 import type { LoadingOptions } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { dialogName } from './dialog-name';
+import { LOADING_CONTROLLER, injectOverlayController } from './overlay-controllers';
 
 /** The overlay of most form requests: nothing to see, it only takes the touches (and is named for screen readers). */
 export const TRANSPARENT_OVERLAY: LoadingOptions = { cssClass: 'transparent', spinner: null, ...dialogName('Loading') };
@@ -29,12 +29,12 @@ export interface BlockingOverlay {
  */
 @Injectable({ providedIn: 'root' })
 export class BlockingOverlayService {
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = injectOverlayController(LOADING_CONTROLLER);
 
   show(options: LoadingOptions): BlockingOverlay {
     let dismissed = false;
     let gone: Promise<void> | null = null;
-    const creating = this.loadings.create(options);
+    const creating = this.loadings((loadings) => loadings.create(options));
     const shown = creating
       .then(async (loading) => {
         if (dismissed) {

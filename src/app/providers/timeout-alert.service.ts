@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable } from '@angular/core';
+
+import { ALERT_CONTROLLER, injectOverlayController } from './overlay-controllers';
 
 /**
  * The dialog a failed form request shows (sign-up, recovery, both redemption sheets): the
@@ -8,18 +9,20 @@ import { AlertController } from '@ionic/angular/alert-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class TimeoutAlertService {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = injectOverlayController(ALERT_CONTROLLER);
 
   /** Shows the dialog; "Try Again" closes it and calls `tryAgain`, "Close" only closes it. */
   async show(tryAgain: () => void): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Timeout',
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Close', role: 'cancel' },
-        { text: 'Try Again', handler: () => tryAgain() },
-      ],
-    });
+    const alert = await this.alerts((alerts) =>
+      alerts.create({
+        header: 'Timeout',
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Close', role: 'cancel' },
+          { text: 'Try Again', handler: () => tryAgain() },
+        ],
+      }),
+    );
     await alert.present();
   }
 }

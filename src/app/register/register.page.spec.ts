@@ -4,7 +4,7 @@ import { COUNTRIES } from '../../../common/countries';
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 import { ACTION_API } from '../providers/backend';
 import { ScreenMocks, createScreenMocks } from '../testing/screen-mocks';
-import { RegisterPage, SIGN_UP_OVERLAY } from './register.page';
+import { COUNTRIES_PER_STEP, RegisterPage, SIGN_UP_OVERLAY } from './register.page';
 import { RegisterPageModule } from './register.module';
 
 const FILLED = {
@@ -68,11 +68,41 @@ describe('RegisterPage', () => {
       'cancel',
       { header: 'Select your country', cssClass: 'my-custom-class' },
     ]);
-    expect(Array.from(country.querySelectorAll('ion-select-option')).map((option) => option.value)).toEqual([...COUNTRIES]);
     expect(element().querySelector('.small')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
       'By click submit, you agree with our terms of service & privacy policy',
     );
     expect(buttons().map((button) => button.textContent!.trim())).toEqual(['CREATE', 'LOGIN']);
+  });
+
+  describe('the country selector', () => {
+    const countrySelect = () => element().querySelectorAll('ion-select')[1]!;
+    const options = () => Array.from(countrySelect().querySelectorAll('ion-select-option')).map((option) => option.value);
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('gets its countries in steps once the screen has entered, in order, all of them', async () => {
+      expect(options()).toEqual([]);
+      page.ionViewDidEnter();
+      await vi.advanceTimersToNextTimerAsync();
+      expect(options()).toEqual(COUNTRIES.slice(0, COUNTRIES_PER_STEP));
+      await vi.runAllTimersAsync();
+      expect(options()).toEqual([...COUNTRIES]);
+    });
+
+    it('has them all as soon as it is tapped, before it reads them to open', () => {
+      const seenOnOpen: number[] = [];
+      countrySelect().addEventListener('click', () => seenOnOpen.push(options().length));
+      countrySelect().click();
+      expect(seenOnOpen).toEqual([COUNTRIES.length]);
+    });
+
+    it('stops adding them once the screen is gone', async () => {
+      page.ionViewDidEnter();
+      fixture.destroy();
+      await vi.runAllTimersAsync();
+      expect(page['countries']).toEqual([]);
+    });
   });
 
   describe('checks the form on CREATE, reports only the first fault as a top toast and sends nothing', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { LoadingOptions } from '@ionic/angular';
@@ -19,6 +19,9 @@ export const SIGN_UP_OVERLAY: LoadingOptions = { cssClass: 'my-custom-class', me
 
 export const PASSWORD_MIN_LENGTH = 8;
 
+/** Countries added to the selector's list in each idle moment after the screen has entered. */
+export const COUNTRIES_PER_STEP = 40;
+
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
@@ -33,6 +36,7 @@ export class RegisterPage {
   private readonly toasts = inject(ToastService);
   private readonly timeoutAlert = inject(TimeoutAlertService);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
 
   first_name = '';
   last_name = '';
@@ -47,11 +51,36 @@ export class RegisterPage {
 
   readonly customActionSheetOptions = { header: 'Select your country', cssClass: 'my-custom-class' };
   protected readonly genders = ['Male', 'Female'];
-  protected readonly countries = COUNTRIES;
+  /**
+   * The country selector's options, each an element of its own: all 244 made in the tap that
+   * opens the screen were about a quarter of that tap's work, which holds its first frame
+   * back. The screen shows without them; they follow in idle moments once it has entered,
+   * and all come at once if the selector is tapped before.
+   */
+  protected countries: readonly string[] = [];
+  private destroyed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
 
   ionViewWillEnter(): void {
     this.disabledButton = false;
     this.changeDetector.markForCheck();
+  }
+
+  ionViewDidEnter(): void {
+    this.addCountries();
+  }
+
+  /**
+   * The selector's own tap comes after this one and reads its options as it opens, so they
+   * are drawn here, at once.
+   */
+  protected allCountries(): void {
+    if (this.countries.length === COUNTRIES.length) return;
+    this.countries = COUNTRIES;
+    this.changeDetector.detectChanges();
   }
 
   async tryregister(): Promise<void> {
@@ -91,6 +120,16 @@ export class RegisterPage {
     await sheet.present();
   }
 
+  private addCountries(): void {
+    if (this.destroyed || this.countries.length === COUNTRIES.length) return;
+    whenIdle(() => {
+      if (this.destroyed) return;
+      this.countries = COUNTRIES.slice(0, this.countries.length + COUNTRIES_PER_STEP);
+      this.changeDetector.detectChanges();
+      this.addCountries();
+    });
+  }
+
   /** The checks in the order of the fields. Nothing is trimmed: a text of spaces is filled in. */
   private firstFault(): string | null {
     if (this.first_name === '') return 'first name is required';
@@ -102,4 +141,9 @@ export class RegisterPage {
     if (this.confirm_pass !== this.password) return 'Password are not the same';
     return null;
   }
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 0);
 }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { addOperator, listOperators, removeOperator } from '../operators.js';
+import QRCode from 'qrcode';
+import { addOperator, changeOperatorPassword, enrolOneTimeCodes, listOperators, removeOperator, signOutOperators } from '../operators.js';
 import { registerGroup, table, UsageError } from '../registry.js';
 
 // A password given on the command line itself would stay in the shell's history and
@@ -51,5 +52,41 @@ registerGroup({
         out(`Removed operator ${operator.email}.`);
       },
     },
+    {
+      name: 'passwd',
+      usage: 'EMAIL [--password-file FILE]',
+      summary: "set an operator's password (asked for twice, or the first line of FILE) and end the operator's sessions",
+      options: { 'password-file': { type: 'string' } },
+      async run({ db, passwords, actor, askPassword, out }, { positionals, values }) {
+        const password = await passwordFrom(values['password-file'] as string | undefined, askPassword);
+        const { operator, ended } = await changeOperatorPassword(db, passwords, actor, positionals[0], password);
+        out(`Changed the password of operator ${operator.email}; ended ${sessions(ended)}.`);
+      },
+    },
+    {
+      name: 'sign-out-all',
+      usage: '[EMAIL]',
+      summary: "end the console sessions of one operator, or of every operator",
+      async run({ db, actor, out }, { positionals }) {
+        const { operator, ended } = await signOutOperators(db, actor, positionals[0]);
+        out(`Ended ${sessions(ended)} of ${operator ? `operator ${operator.email}` : 'every operator'}.`);
+      },
+    },
+    {
+      name: 'totp',
+      usage: 'EMAIL',
+      summary: 'give an operator one-time codes (a new secret, shown once as a QR code): the console then asks for a code after the password',
+      async run({ db, config, actor, out }, { positionals }) {
+        const { operator, uri } = await enrolOneTimeCodes(db, config.consoleTotpKey, actor, positionals[0]);
+        out(`Operator ${operator.email} now signs in to the console with a one-time code after the password.`);
+        out('Scan this with an authenticator app, or type the secret of the address below into it. It is shown only now:');
+        out('');
+        for (const line of (await QRCode.toString(uri, { type: 'terminal', small: true })).trimEnd().split('\n')) out(line);
+        out('');
+        out(uri);
+      },
+    },
   ],
 });
+
+const sessions = (count: number) => `${count} console session${count === 1 ? '' : 's'}`;

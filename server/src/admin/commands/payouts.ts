@@ -9,7 +9,7 @@ registerGroup({
   commands: [
     {
       name: 'list',
-      usage: '[--status Pending|Paid|Rejected|Cancelled]',
+      usage: '[--status Pending|Held|Paid|Rejected|Cancelled]',
       summary: 'list payouts, oldest first',
       options: { status: { type: 'string' } },
       async run({ db, out }, { values }) {
@@ -41,11 +41,17 @@ registerGroup({
     {
       name: 'reject',
       usage: 'ID [--note TEXT]',
-      summary: 'refuse a payout and refund its price to the user',
+      summary: 'refuse a Pending or Held payout, refund its price and mail the user (with the note)',
       options: { note: { type: 'string' } },
-      async run({ db, actor, out }, { positionals, values }) {
-        const payout = await rejectPayout(db, actor, idArg(positionals[0], 'ID'), noteOf(values));
+      async run({ db, mailer, actor, out }, { positionals, values }) {
+        const { payout, delivery } = await rejectPayout(db, mailer, actor, idArg(positionals[0], 'ID'), noteOf(values));
         out(`Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}.`);
+        if (delivery.sent) {
+          out(delivery.file ? `Mail to ${delivery.to} written to ${delivery.file}.` : `Mail sent to ${delivery.to}.`);
+        } else {
+          out(`The payout is Rejected, but the mail to ${delivery.to} failed: ${delivery.error}`);
+          process.exitCode = 1;
+        }
       },
     },
   ],

@@ -1,0 +1,136 @@
+import type { Db, Payout, User } from '../db/database.js';
+import type { Trx } from '../ledger/ledger.js';
+import { scoreUser, storedSignals } from '../risk/scores.js';
+import type { RiskSettings } from '../risk/settings.js';
+import type { Signal } from '../risk/signals.js';
+import { recordChange, type Actor } from './audit-trail.js';
+import { releasePayout } from './payouts.js';
+import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { findUser } from './users.js';
+
+export interface RiskRow {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  status: User['status'];
+  score: number;
+  signals: Signal[];
+  evaluated_at: string;
+  held: number;
+  flagged: boolean;
+}
+
+/** Flagged and near-threshold users, highest score first; trusted and deleted accounts are left out. */
+export function riskList(trx: Trx, s: RiskSettings, page: PageRequest): Promise<Paged<RiskRow>> {
+  return paged(page, async (limit, offset) => {
+    const rows = await trx
+      .selectFrom('risk_scores as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .leftJoin('trusted_users as t', 't.user_id', 'r.user_id')
+      .select(['u.id', 'u.email', 'u.first_name', 'u.last_name', 'u.status', 'r.score', 'r.signals', 'r.evaluated_at'])
+      .select((eb) =>
+        eb.selectFrom('payouts as p').select(eb.fn.countAll<string | number>().as('n')).whereRef('p.user_id', '=', 'r.user_id').where('p.status', '=', 'Held').as('held'),
+      )
+      .where('r.score', '>=', Math.min(s.riskNearScore, s.riskHoldScore))
+      .where('t.user_id', 'is', null)
+      .where('u.status', '!=', 'Deleted')
+      .orderBy('r.score', 'desc')
+      .orderBy('r.user_id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    // PostgreSQL returns counts as text.
+    return rows.map((r) => ({ ...r, signals: storedSignals(r.signals), held: Number(r.held ?? 0), flagged: r.score >= s.riskHoldScore }));
+  });
+}
+
+export interface RiskCounts {
+  heldPayouts: number;
+  flaggedUsers: number;
+}
+
+export async function riskCounts(trx: Trx, s: RiskSettings): Promise<RiskCounts> {
+  const held = await trx.selectFrom('payouts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'Held').executeTakeFirstOrThrow();
+  const flagged = await trx
+    .selectFrom('risk_scores as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('r.score', '>=', s.riskHoldScore)
+    .where('u.status', '!=', 'Deleted')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('trusted_users as t').select('t.user_id').whereRef('t.user_id', '=', 'r.user_id'))))
+    .executeTakeFirstOrThrow();
+  return { heldPayouts: Number(held.n), flaggedUsers: Number(flagged.n) };
+}
+
+export interface LinkedAccount {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  /** The signals that link it, by code. */
+  by: string[];
+}
+
+export interface RiskFile {
+  user: User;
+  score: number;
+  flagged: boolean;
+  signals: Signal[];
+  linked: LinkedAccount[];
+  held: Payout[];
+  trusted: { actor: string; note: string | null; created_at: string } | null;
+}
+
+/** One user's signals, scored now, with the accounts they link it to and its held payouts. */
+export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, now: Date): Promise<RiskFile> {
+  const user = await findUser(trx, ref);
+  const assessment = await scoreUser(trx, user.id, s, now);
+  const by = new Map<number, string[]>();
+  for (const signal of assessment.signals) for (const id of signal.linked) by.set(id, [...(by.get(id) ?? []), signal.code]);
+  const others = by.size === 0 ? [] : await trx.selectFrom('users').select(['id', 'email', 'first_name', 'last_name']).where('id', 'in', [...by.keys()]).orderBy('id').execute();
+  const held = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).where('status', '=', 'Held').orderBy('id').execute();
+  const trusted = await trx.selectFrom('trusted_users').select(['actor', 'note', 'created_at']).where('user_id', '=', user.id).executeTakeFirst();
+  return {
+    user,
+    score: assessment.score,
+    flagged: assessment.flagged,
+    signals: assessment.signals,
+    linked: others.map((o) => ({ ...o, by: by.get(o.id) ?? [] })),
+    held,
+    trusted: trusted ?? null,
+  };
+}
+
+/** Releases every Held payout of the user, each audited as its own release. */
+export async function releaseAllHeld(db: Db, actor: Actor, ref: string | number | undefined): Promise<{ user: User; released: Payout[] }> {
+  const user = await findUser(db.kysely, ref);
+  const held = await db.kysely.selectFrom('payouts').select('id').where('user_id', '=', user.id).where('status', '=', 'Held').orderBy('id').execute();
+  const released: Payout[] = [];
+  for (const { id } of held) {
+    try {
+      released.push(await releasePayout(db, actor, id));
+    } catch (error) {
+      // Released or rejected by someone else meanwhile.
+      if (!(error instanceof Refusal)) throw error;
+    }
+  }
+  return { user, released };
+}
+
+/** Marks the user as trusted, so that no signal flags it again; `changed` is false when it already was. */
+export async function trustUser(db: Db, actor: Actor, ref: string | number | undefined, note: string | null): Promise<{ user: User; changed: boolean }> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const user = await findUser(trx, ref);
+    if (user.status === 'Deleted') throw new Refusal(`User ${user.id} is deleted: nothing was changed.`);
+    const inserted = await trx
+      .insertInto('trusted_users')
+      .values({ user_id: user.id, actor: actor.name, note, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!inserted) return { user, changed: false };
+    await recordChange(trx, actor, { action: 'user.trust', subject: `user:${user.id}`, before: null, after: { trusted: true, note } });
+    return { user, changed: true };
+  });
+}
