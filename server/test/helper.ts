@@ -92,8 +92,9 @@ export async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+/** One statement on its own connection, outside any test's schema (by default TEST_DATABASE_URL's database). */
+export async function adminQuery(text: string, url = TEST_DATABASE_URL): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query(text);

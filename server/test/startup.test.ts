@@ -4,13 +4,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Env } from '../src/config.js';
 import { keepOutboxPruned, mailbox, pruneOutbox } from '../src/mail/mailer.js';
 import { start, startFailure, type Started } from '../src/main.js';
 import { waitForPostgres } from '../src/startup/open-database.js';
-import { TEST_DATABASE_URL } from './helper.js';
+import { adminQuery, TEST_DATABASE_URL } from './helper.js';
 
 // Every way a start can go, through the function `main` runs: the settings and a
 // small fixture in, a refusal, a warning or a clean start out. A refusal is one
@@ -229,16 +228,6 @@ const rows: Row[] = [
         } satisfies Row,
       ]),
 ];
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 function withDatabase(url: string, database: string): string {
   const parsed = new URL(url);

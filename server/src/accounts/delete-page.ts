@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
-import { withinLimits } from '../actions/guards.js';
+import { withinLimits } from './attempt-limits.js';
 import { isServerBusy } from '../busy.js';
 import { html, PAGE_POLICY, renderPage, type Markup } from '../pages/html-page.js';
 import { deleteAccount } from './deletion.js';

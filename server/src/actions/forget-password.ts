@@ -1,7 +1,7 @@
 import { issueReset } from '../accounts/resets.js';
 import { emailKey, plausibleEmail } from '../accounts/rules.js';
 import { MSG, ok, refuse } from './envelope.js';
-import { withinLimits } from './guards.js';
+import { withinLimits } from '../accounts/attempt-limits.js';
 import type { ActionHandler } from './index.js';
 import { checker, ForgetPasswordBody } from './schemas.js';
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CountedKey, RateLimits } from '../accounts/rate-limit.js';
 import { requestUserId } from '../accounts/sessions.js';
 import { MSG, refuse, type Envelope } from './envelope.js';
 import type { ActionContext, ActionHandler } from './index.js';
@@ -14,25 +13,6 @@ export async function ownUser(app: FastifyInstance, request: FastifyRequest, nam
   if (claimed === null) return null;
   const sessionUser = await requestUserId(app, request);
   return sessionUser === claimed ? sessionUser : null;
-}
-
-/** The counters one attempt of the group goes against, in the order they are counted. */
-export function attemptKeys(request: FastifyRequest, limits: RateLimits, group: keyof RateLimits, emailKey: string): CountedKey[] {
-  const byGroup = limits[group];
-  const keys: CountedKey[] = [{ key: `${group}|ip|${request.ip}`, limit: byGroup.perAddress }];
-  if ('perPair' in byGroup) keys.push({ key: signInPairKey(request, emailKey), limit: byGroup.perPair });
-  keys.push({ key: `${group}|email|${emailKey}`, limit: byGroup.perEmail });
-  return keys;
-}
-
-/** The counter a successful sign-in from this address clears. */
-export function signInPairKey(request: FastifyRequest, emailKey: string): string {
-  return `login|pair|${emailKey}|${request.ip}`;
-}
-
-/** Counts one attempt of the group; false once any of its counters is over its limit. */
-export function withinLimits(app: FastifyInstance, request: FastifyRequest, group: keyof RateLimits, emailKey: string): Promise<boolean> {
-  return app.rateLimiter.take(attemptKeys(request, app.rateLimits, group, emailKey));
 }
 
 const userBody = checker(UserBody);

@@ -4,7 +4,7 @@ import type { User } from '../db/database.js';
 import { emailHash } from '../request-logger.js';
 import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
-import { signInPairKey, withinLimits } from './guards.js';
+import { signInPairKey, withinLimits } from '../accounts/attempt-limits.js';
 import type { ActionHandler } from './index.js';
 import { checker, LoginBody } from './schemas.js';
 

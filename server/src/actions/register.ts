@@ -4,7 +4,7 @@ import { trustedOrigin } from '../accounts/sessions.js';
 import { isUniqueViolation } from '../db/database.js';
 import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
-import { withinLimits } from './guards.js';
+import { withinLimits } from '../accounts/attempt-limits.js';
 import type { ActionHandler } from './index.js';
 import { checker, RegisterBody, type RegisterRequest } from './schemas.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CountedKey } from '../accounts/rate-limit.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
-import { signInPairKey } from '../actions/guards.js';
+import { signInPairKey } from '../accounts/attempt-limits.js';
 import { codeStep, openSecret } from './one-time-codes.js';
 
 // The steps of an operator's sign-in: the password, and for an operator with one-time

@@ -4,12 +4,11 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backupSqlite } from '../../src/admin/backup.js';
 import { loadConfig } from '../../src/config.js';
 import { createDb, type Db } from '../../src/db/database.js';
-import { PASSWORD } from '../helper.js';
+import { adminQuery, PASSWORD } from '../helper.js';
 import { loadDatabase } from './databases.js';
 import { balanceProblems, conversionProblems, payoutProblems } from './invariants.js';
 import { deadlineIn, LOAD_SERVER_ENV, runMixedLoad, seedLoad, type LoadRecord } from './mixed-load.js';
@@ -48,15 +47,6 @@ function runProgram(file: string, args: string[], env: Record<string, string> = 
 /** `npm run admin -- ARGS`, from the sources. */
 const admin = (args: string[], env: Record<string, string>) => runProgram(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/admin/cli.ts'), ...args], env);
 
-async function adminQuery(adminUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 /** What the run was told before `since`: redemptions confirmed per user, conversions acknowledged. */
 function acknowledgedBefore(record: LoadRecord, since: number): { redemptions: Map<number, number>; conversions: string[] } {
@@ -97,8 +87,8 @@ async function restoreTarget(engine: 'sqlite' | 'postgres'): Promise<{ env: Reco
   const env: Record<string, string> = { DATA_DIR: dir, WWW_DIR: join(dir, 'www'), SQLITE_FILE: join(dir, 'plumora.sqlite'), DATABASE_URL: '' };
   if (engine === 'sqlite') return { env };
   const name = `plumora_restore_${randomBytes(5).toString('hex')}`;
-  await adminQuery(TEST_DATABASE_URL!, `create database ${name}`);
-  cleanups.push(() => adminQuery(TEST_DATABASE_URL!, `drop database if exists ${name} with (force)`));
+  await adminQuery(`create database ${name}`, TEST_DATABASE_URL!);
+  cleanups.push(() => adminQuery(`drop database if exists ${name} with (force)`, TEST_DATABASE_URL!));
   const url = new URL(TEST_DATABASE_URL!);
   url.pathname = `/${name}`;
   env['DATABASE_URL'] = url.toString();

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { loadConfig } from '../../src/config.js';
 import { createDb, type Db, type Dialect } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
+import { adminQuery } from '../helper.js';
 
 // A database a server process can be pointed at: a SQLite file in a temp
 // folder, or a PostgreSQL database of its own (a process's settings name a
@@ -18,15 +18,6 @@ export interface LoadDatabase {
   drop(): Promise<void>;
 }
 
-async function admin(adminUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 export async function loadDatabase(dialect: Dialect, adminUrl?: string): Promise<LoadDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'plumora-load-'));
@@ -35,7 +26,7 @@ export async function loadDatabase(dialect: Dialect, adminUrl?: string): Promise
   if (dialect === 'postgres') {
     if (!adminUrl) throw new Error('a PostgreSQL database needs a cluster to be made in');
     name = `plumora_load_${randomBytes(5).toString('hex')}`;
-    await admin(adminUrl, `create database ${name}`);
+    await adminQuery(`create database ${name}`, adminUrl);
     const url = new URL(adminUrl);
     url.pathname = `/${name}`;
     env['DATABASE_URL'] = url.toString();
@@ -47,7 +38,7 @@ export async function loadDatabase(dialect: Dialect, adminUrl?: string): Promise
     env,
     async drop() {
       await db.close();
-      if (name) await admin(adminUrl!, `drop database if exists ${name} with (force)`);
+      if (name) await adminQuery(`drop database if exists ${name} with (force)`, adminUrl!);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { AdgateOffer, OgadsOffer } from '../providers/feeds.service';
-import { offerCoins } from './offer-coins';
+import { offerCoins } from '../providers/offer-coins';
 
 /**
  * One row of the Offers tab's list, its texts worked out once when a feed answers rather

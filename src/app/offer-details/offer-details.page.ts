@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 
-import { offerCoins } from '../home/offer-coins';
+import { offerCoins } from '../providers/offer-coins';
 import { OgadsOffer } from '../providers/feeds.service';
 import { OfferSheet } from './offer-sheet';
 

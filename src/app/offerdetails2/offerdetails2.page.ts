@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 
-import { plainCoins } from '../home/offer-coins';
+import { plainCoins } from '../providers/offer-coins';
 import { OfferSheet } from '../offer-details/offer-sheet';
 import { AdgateOffer } from '../providers/feeds.service';
 

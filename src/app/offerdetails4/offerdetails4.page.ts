@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 
-import { plainCoins } from '../home/offer-coins';
+import { plainCoins } from '../providers/offer-coins';
 import { OfferSheet } from '../offer-details/offer-sheet';
 
 /** The item of the fourth sheet, which no feed of the app supplies. */
