@@ -12,6 +12,12 @@
 //
 // The screens are told apart by their file names (`login.module-HASH.js`): the builder names
 // a lazily loaded module's chunk after it (angular.json, `namedChunks`).
+//
+// It also names in index.html what a new user's first screen needs but the page would ask
+// for only once other scripts have come or run: the start-up scripts beyond the ten the
+// builder names, the sign-in screen's scripts, the store the sign-in gate reads first, and
+// the screen's fonts. Fetched beside the start-up scripts, they no longer wait behind them.
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,20 +27,30 @@ const START_SCREENS = ['login'];
 /** The group of ngsw-config.json that takes the scripts left out of the install. */
 const LAZY_GROUP = 'chunks';
 
+/** What a new user's first screen needs beyond the start-up scripts (see above), by file name. */
+const SIGN_IN_SCRIPTS = [/^login\.module-[A-Z0-9]+\.js$/, /^ionic-storage-angular-[A-Z0-9]+\.js$/];
+/** The faces the sign-in screen writes in (src/app/login/sign-in-fonts.ts), as the build names them. */
+const SIGN_IN_FONTS = [/^overpass-latin-400-normal-[A-Z0-9]+\.woff2$/, /^josefin-sans-latin-700-normal-[A-Z0-9]+\.woff2$/, /^source-sans-3-latin-600-normal-[A-Z0-9]+\.woff2$/];
+
 const SCREEN_MODULE = /^([\w-]+)\.module-[A-Z0-9]+\.js$/;
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
 
-/**
- * The scripts of a start, by file name: index.html's and, through every import, what they
- * load, except another screen's module and what only it imports.
- */
-export function startScripts(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map(([, file]) => file);
+/** The scripts index.html loads or preloads itself. */
+function pageScripts(html) {
+  const files = [...html.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map(([, file]) => file);
   // With angular.json's security.autoCsp the builder loads the scripts from an inline
   // script of its own instead of <script src>: var scripts = [['main-HASH.js', 'module', false, false]];
-  pending.push(...[...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file));
+  files.push(...[...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file));
+  return files;
+}
+
+/**
+ * `roots` and what they import, by file name: through static imports only, or also through
+ * dynamic ones except another screen's module (and so what only it imports).
+ */
+function closure(dir, roots, { dynamic }) {
+  const pending = [...roots];
   const found = new Set();
   while (pending.length > 0) {
     const file = pending.shift();
@@ -42,12 +58,45 @@ export function startScripts(dir) {
     found.add(file);
     const code = readFileSync(join(dir, file), 'utf8');
     for (const [, imported] of code.matchAll(STATIC_IMPORT)) pending.push(imported);
+    if (!dynamic) continue;
     for (const [, imported] of code.matchAll(DYNAMIC_IMPORT)) {
       const screen = SCREEN_MODULE.exec(imported)?.[1];
       if (screen === undefined || START_SCREENS.includes(screen)) pending.push(imported);
     }
   }
   return found;
+}
+
+/** The scripts of a start, by file name: index.html's and what they load, up to and with the sign-in screen. */
+export function startScripts(dir) {
+  return closure(dir, pageScripts(readFileSync(join(dir, 'index.html'), 'utf8')), { dynamic: true });
+}
+
+/**
+ * Adds to `dir`'s index.html a preload of each start-up script, and each file of
+ * SIGN_IN_SCRIPTS (with what they import) and SIGN_IN_FONTS, that the page does not name
+ * already. Safe to run again. Returns the files it added.
+ */
+export function announceSignIn(dir) {
+  const file = join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const named = new Set([...[...html.matchAll(/\bhref="([^"]+)"/g)].map(([, href]) => href), ...pageScripts(html)]);
+  // The start-up scripts first: the builder names at most ten of them, and the rest would
+  // wait for the one that imports them.
+  const loaded = closure(dir, pageScripts(html), { dynamic: false });
+  const matching = (names, patterns) => names.filter((name) => patterns.some((pattern) => pattern.test(name)));
+  const signIn = [...closure(dir, matching(readdirSync(dir), SIGN_IN_SCRIPTS), { dynamic: false })].filter((script) => !loaded.has(script));
+  const scripts = [...loaded, ...signIn];
+  const fonts = matching(readdirSync(join(dir, 'media')), SIGN_IN_FONTS).map((font) => `media/${font}`);
+  const newScripts = scripts.filter((script) => !named.has(script));
+  const newFonts = fonts.filter((font) => !named.has(font));
+  const links = [
+    ...newScripts.map((script) => `<link rel="modulepreload" href="${script}">`),
+    ...newFonts.map((font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${font}">`),
+  ];
+  // After the builder's own preloads and loader, so that the start-up scripts go first.
+  if (links.length > 0) writeFileSync(file, html.replace(/<\/body>(?![\s\S]*<\/body>)/, `${links.join('')}</body>`));
+  return [...newScripts, ...newFonts];
 }
 
 /**
@@ -71,12 +120,16 @@ export function narrowInstall(dir) {
     moved.push(...later);
   }
   lazy.urls = [...new Set([...lazy.urls, ...moved])].sort();
+  // index.html may have changed (announceSignIn): the worker checks every file by its hash.
+  manifest.hashTable['/index.html'] = createHash('sha1').update(readFileSync(join(dir, 'index.html'))).digest('hex');
   writeFileSync(file, `${JSON.stringify(manifest, null, 2)}\n`);
   return { installed: start.size, moved };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = resolve(process.argv[2] ?? 'www');
+  const announced = announceSignIn(dir);
   const { installed, moved } = narrowInstall(dir);
+  console.log(`index.html names ${announced.length} more files of a first start for an early fetch.`);
   console.log(`The service worker installs ${installed} scripts of a start; ${moved.length} more are kept when first fetched.`);
 }

@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { compressDir } from '../compress-www.mjs';
+import { announceSignIn, narrowInstall } from '../worker-install.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -23,6 +24,9 @@ export async function buildAppInto(dir, configuration) {
   });
   if (result.status !== 0) throw new Error(`the ${configuration} build into ${dir} failed`);
   const browser = join(dir, 'browser');
+  // The same steps as `npm run build` after the builder: what a first start fetches and installs.
+  announceSignIn(browser);
+  narrowInstall(browser);
   await compressDir(browser);
   return browser;
 }
