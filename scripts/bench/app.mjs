@@ -145,25 +145,28 @@ async function openOnce(context, url) {
  * service worker returns at once.
  */
 async function serviceWorkerSettled(page) {
-  await page
-    .waitForFunction(
-      async () => {
-        if (!navigator.serviceWorker?.controller) {
-          const manifest = await fetch('ngsw.json', { cache: 'no-store' }).catch(() => undefined);
-          return !manifest?.ok;
-        }
-        const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
-        const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-        const cached = new Set();
-        for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-        }
-        return wanted.every((url) => cached.has(url));
-      },
-      null,
-      { timeout: 30_000, polling: 250 },
-    )
-    .catch(() => console.warn('  (the service worker did not settle within 30 s)'));
+  // Polled from here: waitForFunction takes the Promise an async check returns for a true
+  // answer and would return at once.
+  const settled = () =>
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker?.controller) {
+        const manifest = await fetch('ngsw.json', { cache: 'no-store' }).catch(() => undefined);
+        return !manifest?.ok;
+      }
+      const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      const cached = new Set();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      return wanted.every((url) => cached.has(url));
+    });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (await settled().catch(() => false)) return;
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  console.warn('  (the service worker did not settle within 30 s)');
 }
 
 async function measure(browser, build) {
