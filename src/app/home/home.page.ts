@@ -26,7 +26,7 @@ import { dialogName } from '../providers/dialog-name';
 import { AdgateOffer, BonusOffer, FeedsService, OgadsOffer, ProxyVerdict } from '../providers/feeds.service';
 import { ALERT_CONTROLLER, injectOverlayController } from '../providers/overlay-controllers';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
-import { UserRecord } from '../providers/user-record';
+import type { UserRecord } from '../platform/store.service';
 import { OfferRow, offerRows } from './offer-rows';
 
 /** The icon font's sync symbol, shown in the header's sync control. */

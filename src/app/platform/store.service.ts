@@ -1,7 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
-import { UserRecord } from '../providers/user-record';
-
 /** Every key the app stores under. Signing out clears them all. */
 export const StoreKeys = {
   /** The signed-in user's record, the whole reply `result` of a successful sign-in. */
@@ -9,6 +7,23 @@ export const StoreKeys = {
   /** The last OGAds feed reply; written, never read back. */
   offers: 'storage_offers',
 } as const;
+
+/**
+ * The signed-in user's record: the `result` of a successful sign-in, stored whole under
+ * `StoreKeys.user`. Only these members are read; the backend may send more, and they are
+ * kept with the record. Nothing checks that a stored value really has them.
+ */
+export interface UserRecord {
+  /** Sent back in the JSON type the backend gave it: a number stays a number. */
+  id_user: number | string;
+  first_name?: string;
+  last_name?: string;
+  email_address?: string;
+  gender?: string;
+  country?: string;
+  status?: string;
+  [member: string]: unknown;
+}
 
 /** What the store runs on: the engine's part that the store uses. */
 export interface StoreEngine {

@@ -2,7 +2,7 @@
 // members in a fixed order, whatever order the caller's values came in. The user's id is
 // passed through in the JSON type the User record holds it in.
 
-import { UserRecord } from './user-record';
+import type { UserRecord } from '../platform/store.service';
 
 export type UserId = UserRecord['id_user'];
 

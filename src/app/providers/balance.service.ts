@@ -5,7 +5,7 @@ import { StoreService } from '../platform/store.service';
 import { AccessProviders } from './access-providers.service';
 import { coinsRequest } from './action-requests';
 import { ACTION_API, backendUrl } from './backend';
-import { UserRecord } from './user-record';
+import type { UserRecord } from '../platform/store.service';
 
 /**
  * The balance request every screen sends: `proses_coins` for the signed-in user. It hands
