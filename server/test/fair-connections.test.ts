@@ -1,31 +1,17 @@
-import { connect, type Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import type { Env } from '../src/config.js';
-import { FAST_PASSWORDS, LOOSE_LIMITS, testDatabase, type TestDatabase } from './helper.js';
+import { realServer } from './helper.js';
 
 // The cap on open connections, tried over real sockets from several client addresses:
 // on Linux all of 127.0.0.0/8 is this machine, so a client socket bound to 127.0.0.N
 // reaches the server from that address.
 
-let database: TestDatabase | undefined;
-let app: FastifyInstance | undefined;
-const sockets: Socket[] = [];
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await app?.close();
-  await database?.drop();
-  app = undefined;
-  database = undefined;
-});
+const server = realServer();
+const sockets = server.sockets;
 
 async function listen(env: Env): Promise<number> {
-  database = await testDatabase('sqlite', env);
-  app = await buildApp(database.config, { db: database.db, passwords: FAST_PASSWORDS, rateLimits: LOOSE_LIMITS });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return (app.server.address() as { port: number }).port;
+  return (await server.listen(env)).port;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -240,6 +241,33 @@ function bindHelpers(ctx: TestContext): Pick<TestContext, 'action' | 'createUser
       await ctx.db.kysely.transaction().execute((trx) =>
         postEntry(trx, { userId, amount, kind: 'operator_credit', reference: `test:${randomBytes(6).toString('hex')}` }),
       );
+    },
+  };
+}
+
+/**
+ * A server listening on a real port of 127.0.0.1, over SQLite, for limits that live below
+ * the routes. A test pushes the client sockets it opens onto `sockets`; after each test they
+ * are destroyed and the server and its database are gone.
+ */
+export function realServer(): { listen(env: Env): Promise<{ host: string; port: number }>; sockets: Socket[] } {
+  let database: TestDatabase | undefined;
+  let app: FastifyInstance | undefined;
+  const sockets: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await app?.close();
+    await database?.drop();
+    app = undefined;
+    database = undefined;
+  });
+  return {
+    sockets,
+    async listen(env) {
+      database = await testDatabase('sqlite', env);
+      app = await buildApp(database.config, { db: database.db, passwords: FAST_PASSWORDS, rateLimits: LOOSE_LIMITS });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return { host: '127.0.0.1', port: (app.server.address() as { port: number }).port };
     },
   };
 }

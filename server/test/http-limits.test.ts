@@ -1,32 +1,12 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Env } from '../src/config.js';
-import { FAST_PASSWORDS, LOOSE_LIMITS, testDatabase, type TestDatabase } from './helper.js';
+import { describe, expect, it } from 'vitest';
+import { realServer } from './helper.js';
 
 // These limits live below the routes, in the HTTP server itself, so they are
 // tried over real sockets.
 
-let database: TestDatabase | undefined;
-let app: FastifyInstance | undefined;
-const sockets: Socket[] = [];
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await app?.close();
-  await database?.drop();
-  app = undefined;
-  database = undefined;
-});
-
-async function listen(env: Env): Promise<{ host: string; port: number }> {
-  database = await testDatabase('sqlite', env);
-  app = await buildApp(database.config, { db: database.db, passwords: FAST_PASSWORDS, rateLimits: LOOSE_LIMITS });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { host: '127.0.0.1', port: (app.server.address() as { port: number }).port };
-}
+const { listen, sockets } = realServer();
 
 interface Conversation {
   socket: Socket;
