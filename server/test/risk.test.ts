@@ -4,6 +4,7 @@ import { COMMAND_LINE } from '../src/admin/audit-trail.js';
 import { markPayoutPaid, rejectPayout, releasePayout } from '../src/admin/payouts.js';
 import { releaseAllHeld, riskCounts, riskList, trustUser } from '../src/admin/risk.js';
 import { deleteAccount } from '../src/accounts/deletion.js';
+import { REWARDS_MSG } from '../src/actions/rewards.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
 import { pruneSignInFacts, USER_AGENT_CHARS } from '../src/risk/facts.js';
@@ -262,6 +263,17 @@ describeEachDialect('held payouts', (ctx) => {
     mailer.close();
     const audit = await ctx.db.kysely.selectFrom('audit_rows').select(['action', 'before', 'after']).where('subject', '=', `payout:${payout!.id}`).orderBy('id').execute();
     expect(audit.map((row) => row.action)).toEqual(['payout.release', 'payout.paid']);
+  });
+
+  it('refuses a flagged user\'s redemption not covered by the coins, keeping no payout but the fresh score', async () => {
+    const [flagged] = await farm(ctx);
+    await ctx.credit(flagged!, price - 1);
+    const res = await redeem(ctx, flagged!, await emailOf(flagged!));
+    expect(res.json()).toMatchObject({ success: false, msg: REWARDS_MSG.notEnough });
+    expect(await payoutsOf(ctx, flagged!)).toEqual([]);
+    expect(await balance(ctx, flagged!)).toBe(price - 1);
+    const score = await ctx.db.kysely.selectFrom('risk_scores').select('score').where('user_id', '=', flagged!).executeTakeFirst();
+    expect(score?.score).toBeGreaterThanOrEqual(100);
   });
 
   it('rejects a held payout with its reason and books the one refund', async () => {

@@ -2,6 +2,7 @@ import { catalogEntry } from '../../../common/catalog.js';
 import { length, plausibleEmail } from '../accounts/rules.js';
 import { debitIfCovered } from '../ledger/ledger.js';
 import { redemptionStatus } from '../risk/hold.js';
+import { keepScore } from '../risk/scores.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { ownUser } from './guards.js';
 import type { ActionHandler } from './index.js';
@@ -21,8 +22,6 @@ export const REWARDS_MSG = {
   notEnough: 'You do not have enough coins for this reward.',
   placed: (name: string) => `Your request for ${name} has been placed. You will receive it by e-mail once it is processed.`,
 } as const;
-
-class NotCovered extends Error {}
 
 export const rewards: ActionHandler = async ({ app, request }, raw) => {
   const checked = body.check(raw);
@@ -44,35 +43,35 @@ export const rewards: ActionHandler = async ({ app, request }, raw) => {
   if (delivery.includes('@') && !plausibleEmail(delivery)) return refuse(REWARDS_MSG.deliveryAddress);
 
   const price = Number(entry.coinsprice);
-  const now = app.clock().toISOString();
-  // A flagged user's redemption waits for the operator; the app shows it as Pending all the same.
-  const status = await redemptionStatus(app, userId, delivery);
-  try {
-    const payoutId = await app.db.kysely.transaction().execute(async (trx) => {
-      const payout = await trx
-        .insertInto('payouts')
-        .values({
-          user_id: userId,
-          reward_id: Number(entry.id),
-          gift_name: entry.name,
-          price,
-          delivery,
-          status,
-          note: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const covered = await debitIfCovered(trx, { userId, amount: price, kind: 'redemption', reference: `payout:${payout.id}` });
-      // Rolls the payout row back with the transaction.
-      if (!covered) throw new NotCovered();
-      return payout.id;
-    });
-    request.log.info({ userId, payoutId, rewardId: entry.id, price, status }, 'redemption placed');
-  } catch (error) {
-    if (error instanceof NotCovered) return refuse(REWARDS_MSG.notEnough);
-    throw error;
-  }
+  const at = app.clock();
+  const now = at.toISOString();
+  // One transaction, so one durable commit: the user's score, the payout and the debit.
+  const placed = await app.db.kysely.transaction().execute(async (trx) => {
+    // A flagged user's redemption waits for the operator; the app shows it as Pending all the same.
+    const { status, assessment } = await redemptionStatus(app, trx, userId, delivery, at);
+    const payout = await trx
+      .insertInto('payouts')
+      .values({
+        user_id: userId,
+        reward_id: Number(entry.id),
+        gift_name: entry.name,
+        price,
+        delivery,
+        status,
+        note: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const covered = await debitIfCovered(trx, { userId, amount: price, kind: 'redemption', reference: `payout:${payout.id}` });
+    // A refused redemption still refreshes the user's score: the transaction commits
+    // without its payout row.
+    if (!covered) await trx.deleteFrom('payouts').where('id', '=', payout.id).execute();
+    await keepScore(trx, assessment, at);
+    return covered ? { payoutId: payout.id, status } : null;
+  });
+  if (placed === null) return refuse(REWARDS_MSG.notEnough);
+  request.log.info({ userId, payoutId: placed.payoutId, rewardId: entry.id, price, status: placed.status }, 'redemption placed');
   return ok(REWARDS_MSG.placed(entry.name));
 };

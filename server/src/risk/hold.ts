@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { scoreUser } from './scores.js';
+import type { Trx } from '../ledger/ledger.js';
+import { assessUser, type Assessment } from './signals.js';
 
 /**
  * The status a new redemption gets: Held when its user is flagged, counting the
- * delivery address it names. Scored afresh here, so a hold never rests on a stale score.
+ * delivery address it names. Assessed afresh inside the redemption's own
+ * transaction, so a hold never rests on a stale score; the caller keeps the
+ * assessment (keepScore) in the same transaction.
  */
-export async function redemptionStatus(app: FastifyInstance, userId: number, delivery: string): Promise<'Pending' | 'Held'> {
-  const assessment = await scoreUser(app.db.kysely, userId, app.config, app.clock(), { delivery });
-  return assessment.flagged ? 'Held' : 'Pending';
+export async function redemptionStatus(
+  app: FastifyInstance,
+  trx: Trx,
+  userId: number,
+  delivery: string,
+  now: Date,
+): Promise<{ status: 'Pending' | 'Held'; assessment: Assessment }> {
+  const assessment = await assessUser(trx, userId, app.config, now, { delivery });
+  return { status: assessment.flagged ? 'Held' : 'Pending', assessment };
 }

@@ -10,7 +10,8 @@ export async function scoreUser(trx: Trx, userId: number, s: RiskSettings, now: 
   return assessment;
 }
 
-async function keepScore(trx: Trx, assessment: Assessment, now: Date): Promise<void> {
+/** Keeps an assessment as the user's latest score; a score of 0 removes the row. */
+export async function keepScore(trx: Trx, assessment: Assessment, now: Date): Promise<void> {
   if (assessment.score === 0) {
     await trx.deleteFrom('risk_scores').where('user_id', '=', assessment.userId).execute();
     return;
