@@ -34,8 +34,10 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** The empty Backend base as the minifier writes the environment. */
-const EMPTY_BACKEND_BASE = 'backendBase:""';
+/** The empty Backend base as the minifier writes the environment (the chunk optimiser quotes with backticks). */
+const EMPTY_BACKEND_BASE = /backendBase:(""|``)/g;
+/** The default set's CAPTCHA, written the same ways. */
+const STAND_IN_CAPTCHA = /captcha:(["`])local\1/;
 
 async function scripts(dir: string): Promise<string[]> {
   const names = await readdir(dir, { recursive: true });
@@ -47,10 +49,10 @@ async function serveApp(port: number, backendBase: string): Promise<Server> {
   const sources = await Promise.all((await scripts(WWW)).map((file) => readFile(file, 'utf8')));
   // The sign-in screen reads the production set's site key in every build, so the demo
   // build is known by the default set's CAPTCHA, which only it carries.
-  if (!sources.some((text) => text.includes('captcha:"local"'))) {
+  if (!sources.some((text) => STAND_IN_CAPTCHA.test(text))) {
     throw new Error('www/ holds the production build, whose CAPTCHA needs the internet: run npm run build:demo first');
   }
-  if (!sources.some((text) => text.includes(EMPTY_BACKEND_BASE))) {
+  if (!sources.some((text) => text.match(EMPTY_BACKEND_BASE))) {
     throw new Error(`no script of www/ carries ${EMPTY_BACKEND_BASE}: the environment is compiled another way now`);
   }
   const server = createServer(async (request, reply) => {

@@ -11,7 +11,7 @@ interface WorkerManifest {
 const manifest = (page: Page): Promise<WorkerManifest> => page.evaluate(async () => (await fetch('ngsw.json', { cache: 'no-store' })).json());
 
 /** The screens' modules, which the app fetches once the first screen is up (named by the build). */
-const isScreenModule = (url: string) => /\/[\w-]+\.module-[A-Z0-9]+\.js$/.test(url);
+const isScreenModule = (url: string) => /\/[\w-]+\.module-[\w-]+\.js$/.test(url);
 
 /**
  * Waits until the service worker controls the page and holds every file it prefetches, every
@@ -28,7 +28,7 @@ async function installed(page: Page): Promise<void> {
       const entries = performance.getEntriesByType('resource').filter((entry) => !entry.name.includes('ngsw.json'));
       const fetched = new Set(entries.map((entry) => new URL(entry.name).pathname));
       const wanted = assetGroups.flatMap((group) =>
-        group.urls.filter((url) => group.installMode === 'prefetch' || /\/[\w-]+\.module-[A-Z0-9]+\.js$/.test(url) || (url.endsWith('.js') && fetched.has(url))),
+        group.urls.filter((url) => group.installMode === 'prefetch' || /\/[\w-]+\.module-[\w-]+\.js$/.test(url) || (url.endsWith('.js') && fetched.has(url))),
       );
       const cached = new Set<string>();
       for (const name of await caches.keys()) {

@@ -15,8 +15,10 @@
 //
 // It also names in index.html what a new user's first screen needs but the page would ask
 // for only once other scripts have come or run: the start-up scripts beyond the ten the
-// builder names, the sign-in screen's scripts, the store the sign-in gate reads first, and
-// the screen's fonts. Fetched beside the start-up scripts, they no longer wait behind them.
+// builder names, the sign-in screen's scripts and the store the sign-in gate reads first.
+// Fetched beside the start-up scripts, they no longer wait behind them. The web fonts are
+// not among them: the screen does not wait for them (src/theme/font-fallbacks.scss), and
+// fetched early they would share a slow network with the scripts it does wait for.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -28,13 +30,14 @@ const START_SCREENS = ['login'];
 const LAZY_GROUP = 'chunks';
 
 /** What a new user's first screen needs beyond the start-up scripts (see above), by file name. */
-const SIGN_IN_SCRIPTS = [/^login\.module-[A-Z0-9]+\.js$/, /^ionic-storage-angular-[A-Z0-9]+\.js$/];
-/** The faces the sign-in screen writes in (src/app/login/sign-in-fonts.ts), as the build names them. */
-const SIGN_IN_FONTS = [/^overpass-latin-400-normal-[A-Z0-9]+\.woff2$/, /^josefin-sans-latin-700-normal-[A-Z0-9]+\.woff2$/, /^source-sans-3-latin-600-normal-[A-Z0-9]+\.woff2$/];
+const SIGN_IN_SCRIPTS = [/^login\.module-[\w-]+\.js$/, /^ionic-storage-angular-[\w-]{8}\.js$/];
 
-const SCREEN_MODULE = /^([\w-]+)\.module-[A-Z0-9]+\.js$/;
+// The hash is the builder's (upper case and digits) or, with the chunk optimiser, rolldown's
+// (either case, digits, `_` and `-`).
+const SCREEN_MODULE = /^([\w-]+)\.module-[\w-]+\.js$/;
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g;
-const DYNAMIC_IMPORT = /\bimport\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
+// The chunk optimiser writes a dynamic import's path as a template literal.
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
 /** The scripts index.html loads or preloads itself. */
 function pageScripts(html) {
@@ -74,8 +77,8 @@ export function startScripts(dir) {
 
 /**
  * Adds to `dir`'s index.html a preload of each start-up script, and each file of
- * SIGN_IN_SCRIPTS (with what they import) and SIGN_IN_FONTS, that the page does not name
- * already. Safe to run again. Returns the files it added.
+ * SIGN_IN_SCRIPTS (with what they import), that the page does not name already. Safe to
+ * run again. Returns the files it added.
  */
 export function announceSignIn(dir) {
   const file = join(dir, 'index.html');
@@ -87,16 +90,11 @@ export function announceSignIn(dir) {
   const matching = (names, patterns) => names.filter((name) => patterns.some((pattern) => pattern.test(name)));
   const signIn = [...closure(dir, matching(readdirSync(dir), SIGN_IN_SCRIPTS), { dynamic: false })].filter((script) => !loaded.has(script));
   const scripts = [...loaded, ...signIn];
-  const fonts = matching(readdirSync(join(dir, 'media')), SIGN_IN_FONTS).map((font) => `media/${font}`);
   const newScripts = scripts.filter((script) => !named.has(script));
-  const newFonts = fonts.filter((font) => !named.has(font));
-  const links = [
-    ...newScripts.map((script) => `<link rel="modulepreload" href="${script}">`),
-    ...newFonts.map((font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${font}">`),
-  ];
+  const links = newScripts.map((script) => `<link rel="modulepreload" href="${script}">`);
   // After the builder's own preloads and loader, so that the start-up scripts go first.
   if (links.length > 0) writeFileSync(file, html.replace(/<\/body>(?![\s\S]*<\/body>)/, `${links.join('')}</body>`));
-  return [...newScripts, ...newFonts];
+  return newScripts;
 }
 
 /**

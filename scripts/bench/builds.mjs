@@ -19,7 +19,8 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 export async function buildAppInto(dir, configuration) {
   const result = spawnSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration, '--output-path', dir], {
     cwd: ROOT,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // As package.json's builds: the chunk optimiser merges the builder's small chunks.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`the ${configuration} build into ${dir} failed`);

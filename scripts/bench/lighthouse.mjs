@@ -5,10 +5,11 @@
 // fresh Chromium. It prints the median category scores, LCP, TBT, CLS and what was
 // fetched, each against the starter, the audits that failed, and which targets were met.
 //
-//   npm run bench:lighthouse [-- --runs 5] [-- --no-build] [-- --reuse-starter] [-- --save DIR]
+//   npm run bench:lighthouse [-- --runs 5] [-- --no-build] [-- --www DIR] [-- --reuse-starter] [-- --save DIR]
 //
 // The app is the demo build (the offline stand-in for the CAPTCHA), built into a folder
-// of the benchmark's own; --no-build audits www/ as it is. Chromium resolves no host
+// of the benchmark's own; --no-build audits www/ as it is, --www DIR another built folder
+// (an earlier build kept for a before/after). Chromium resolves no host
 // name, so nothing reaches the internet whatever a build asks for. --save writes each
 // run's full report (JSON) into DIR. It never fails on a slow machine.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -88,8 +89,9 @@ function figuresOf(lhr) {
 
 const reuse = args.includes('--reuse-starter');
 const workDir = join(tmpdir(), 'plumora-bench-app');
-console.log(args.includes('--no-build') ? 'Auditing www/ as it is ...' : 'Building the demo app into a folder of its own ...');
-const appDir = args.includes('--no-build') ? join(ROOT, 'www') : await buildAppInto(join(workDir, 'demo'), 'demo');
+const given = args.includes('--www') ? resolve(args[args.indexOf('--www') + 1]) : args.includes('--no-build') ? join(ROOT, 'www') : undefined;
+console.log(given ? `Auditing ${given} as it is ...` : 'Building the demo app into a folder of its own ...');
+const appDir = given ?? (await buildAppInto(join(workDir, 'demo'), 'demo'));
 console.log(reuse ? 'Building the blank starter unless an earlier run left it ...' : 'Generating and building the blank starter ...');
 const builds = [
   { name: 'blank starter', dir: await starterBuild({ root: ROOT, dir: join(tmpdir(), 'plumora-bench-starter', 'zoneless'), zone: false, reuse }) },

@@ -232,10 +232,11 @@ async function compression(app: FastifyInstance): Promise<void> {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-// The build names its scripts and styles after their content (main-X4V6X2W6.js), and the
-// fonts and pictures the styles name go to media/, named the same way: a changed file
-// comes under a new name, so a copy can be kept for good.
-const CONTENT_NAMED = /^(?:[^/]+-[A-Z0-9]{8}\.(?:js|css)|media\/.+)$/;
+// The build names its scripts and styles after their content (main-X4V6X2W6.js; the chunk
+// optimiser's are chunk-vB--R2v5.js), and the fonts and pictures the styles name go to
+// media/, named the same way: a changed file comes under a new name, so a copy can be
+// kept for good.
+const CONTENT_NAMED = /^(?:[^/]+-[\w-]{8}\.(?:js|css)|media\/.+)$/;
 
 /** `file` is relative to www/, with forward slashes. */
 function cacheControlFor(file: string): string {

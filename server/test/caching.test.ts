@@ -25,6 +25,8 @@ const FILES: Record<string, string | Buffer> = {
   'main-X4V6X2W6.js': text(20_000, 'import{a as b}from"./chunk-2GVELBP5.js";b();\n'),
   'styles-IZ52NQE4.css': text(8000, 'ion-content{--background:var(--ion-color-light)}\n'),
   'chunk-37DYVRAL.js': 'export const a=1;',
+  // The chunk optimiser's names: either case, digits, `_` and `-`.
+  'chunk-vB--R2v5.js': 'export const c=1;',
   'chunk-NOISE000.js': randomBytes(4096),
   'media/overpass-latin-400-normal-KFG4DPND.woff2': randomBytes(2048),
   'ngsw-worker.js': text(5000, 'self.addEventListener("fetch",()=>{});\n'),
@@ -77,6 +79,7 @@ describeEachDialect(
       ['/main-X4V6X2W6.js', 'main-X4V6X2W6.js', IMMUTABLE, true],
       ['/styles-IZ52NQE4.css', 'styles-IZ52NQE4.css', IMMUTABLE, true],
       ['/chunk-37DYVRAL.js', 'chunk-37DYVRAL.js', IMMUTABLE, false],
+      ['/chunk-vB--R2v5.js', 'chunk-vB--R2v5.js', IMMUTABLE, false],
       ['/chunk-NOISE000.js', 'chunk-NOISE000.js', IMMUTABLE, false],
       ['/media/overpass-latin-400-normal-KFG4DPND.woff2', 'media/overpass-latin-400-normal-KFG4DPND.woff2', IMMUTABLE, false],
       ['/ngsw-worker.js', 'ngsw-worker.js', 'no-cache', true],

@@ -5,7 +5,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { FirstScreen } from './first-screen';
-import { loadSignInFonts } from './login/sign-in-fonts';
 import { NativeShellService } from './platform/native-shell.service';
 import { StoreService } from './platform/store.service';
 import { preloadOverlayControllers } from './providers/overlay-controllers';
@@ -34,12 +33,11 @@ export class AppComponent {
 
   /**
    * The sign-in gate: `login` or `home` becomes the root, by whether a User record is stored.
-   * The sign-in screen waits for its fonts, which are fetched while the store is read.
+   * Neither waits for its web fonts: until they come, the text is drawn in stand-ins that
+   * take the same room (src/theme/font-fallbacks.scss).
    */
   gotohome(): void {
-    const fonts = loadSignInFonts();
-    void isSignedIn(this.store).then(async (signedIn) => {
-      if (!signedIn) await fonts;
+    void isSignedIn(this.store).then((signedIn) => {
       // The gate's page replaces the start-up entry in the history too, so going back
       // from it leaves the app instead of reaching the screen it replaced.
       return this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: true });
