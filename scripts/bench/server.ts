@@ -8,12 +8,25 @@
 // between them, are measured against one. Every server runs in a process of its
 // own; autocannon drives them from worker threads of this one.
 //
+// autocannon opens its connections afresh for each measurement (its warm-up is
+// a run of its own, whose connections are closed again), and Node accepts one
+// pending connection per turn of the event loop: on a loaded server a turn
+// takes tens of ms, so 100 new connections are taken in over seconds, the
+// window runs partly with fewer connections than asked for, and its p99 is
+// mostly the first request of the connections accepted last. Those figures are
+// kept: they are what a burst of new clients meets. The "open conns" p50/p99
+// beside them is the same load once more (open-connections.ts) over
+// connections that were each opened and answered once, while the server was
+// idle, before the window: it leaves out the accept pacing and shows what
+// clients on connections already open meet.
+//
 //   BENCH_DATABASE_URL   a PostgreSQL server the benchmark may create a database
 //                        in (TEST_DATABASE_URL is taken when unset; without
 //                        either, the PostgreSQL rows are left out)
 //   BENCH_CONNECTIONS    connection counts, comma-separated (100,1000)
 //   BENCH_ENDPOINTS      which of proses_coins,reward.json,proses_rewards
-//   BENCH_SECONDS        length of one measurement (3), after a 1 s warm-up
+//   BENCH_SECONDS        length of one measurement (3), after a 1 s warm-up; the
+//                        open conns run after it is as long
 //   BENCH_ROUNDS         rounds of the whole table; each figure is the median (3)
 //   BENCH_WORKERS        load-generator threads (4)
 //   PG_POOL_SIZE         handed to the PostgreSQL servers (the setting's default when unset)
@@ -28,6 +41,7 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../../server/src/config.js';
 import { createDb } from '../../server/src/db/database.js';
 import { loadDatabase, type LoadDatabase } from '../../server/test/endurance/databases.js';
+import { measureOpenConnections } from './open-connections.js';
 import { summarizeProfile } from './profile.js';
 import { seedBench, type BenchUser } from './seed.js';
 import { ACTION_PATH, type Replies } from './serve.js';
@@ -109,10 +123,17 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** The same load over connections opened and used once before the window (ms). */
+  openP50: number;
+  openP99: number;
   errors: number;
 }
 
-async function load(bases: string[], endpoint: Endpoint, users: BenchUser[], connections: number, seconds: number, dir: string): Promise<Figures> {
+/**
+ * autocannon's run, on connections it opens afresh, then (`measured`) the same
+ * load once more over connections that are all open before its window.
+ */
+async function load(bases: string[], endpoint: Endpoint, users: BenchUser[], connections: number, seconds: number, dir: string, measured: boolean): Promise<Figures> {
   const { method, path, clients } = requestsFor(endpoint, users);
   if (clients) {
     const file = join(dir, `clients-${endpoint}.json`);
@@ -130,7 +151,25 @@ async function load(bases: string[], endpoint: Endpoint, users: BenchUser[], con
     workers: WORKERS,
     ...(clients ? { setupClient: join(ROOT, 'scripts/bench/client-setup.cjs') } : {}),
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+  if (!measured) return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, openP50: Number.NaN, openP99: Number.NaN, errors: 0 };
+  const open = await measureOpenConnections({
+    urls: bases.map((base) => `${base}${path}`),
+    method,
+    headers: { 'accept-encoding': ACCEPT_ENCODING },
+    ...(clients ? { clients } : {}),
+    connections,
+    seconds,
+    threads: WORKERS,
+  });
+  if (open.reopened > 0) process.stderr.write(`${endpoint} at ${connections} connections: the server closed ${open.reopened} open connections during the window\n`);
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    openP50: open.p50,
+    openP99: open.p99,
+    errors: result.errors + result.timeouts + result.non2xx + open.errors,
+  };
 }
 
 async function replyText(base: string, endpoint: Endpoint, user: BenchUser): Promise<string> {
@@ -154,6 +193,8 @@ function medianFigures(runs: Figures[]): Figures {
     rps: median(runs.map((f) => f.rps)),
     p50: median(runs.map((f) => f.p50)),
     p99: median(runs.map((f) => f.p99)),
+    openP50: median(runs.map((f) => f.openP50)),
+    openP99: median(runs.map((f) => f.openP99)),
     errors: runs.reduce((sum, f) => sum + f.errors, 0),
   };
 }
@@ -234,8 +275,8 @@ async function main(): Promise<void> {
           for (const subject of subjects(endpoint)) {
             const bases = servers[subject]!;
             const users = usersOf[subject]!;
-            await load(bases, endpoint, users, connections, 1, dir);
-            const figures = await load(bases, endpoint, users, connections, SECONDS, dir);
+            await load(bases, endpoint, users, connections, 1, dir, false);
+            const figures = await load(bases, endpoint, users, connections, SECONDS, dir, true);
             runs.set(key(endpoint, connections, subject), [...(runs.get(key(endpoint, connections, subject)) ?? []), figures]);
           }
         }
@@ -247,8 +288,9 @@ async function main(): Promise<void> {
       const list = runs.get(key(endpoint, connections, subject));
       return list ? medianFigures(list) : undefined;
     };
-    const header = ['', ...CONNECTIONS.map((c) => `${`${c} connections`.padEnd(38)}`)].join('  ');
-    const sub = ['', ...CONNECTIONS.map(() => 'req/s    % bare   p50   p99  errors    ')].join('  ');
+    const header = ['', ...CONNECTIONS.map((c) => `${`${c} connections`.padEnd(58)}`)].join('  ');
+    const sub = ['', ...CONNECTIONS.map(() => 'req/s    % bare   p50   p99  p50/p99 open conns  errors    ')].join('  ');
+    const ms = (value: number) => (Number.isNaN(value) ? '-' : value < 10 ? value.toFixed(1) : value.toFixed(0));
     console.log(`\n${' '.repeat(26)}${header}\n${' '.repeat(26)}${sub}`);
     for (const endpoint of ENDPOINTS) {
       console.log(endpoint);
@@ -257,7 +299,7 @@ async function main(): Promise<void> {
           const f = at(endpoint, connections, subject)!;
           const bare = at(endpoint, connections, 'bare')!;
           const share = `${((f.rps / bare.rps) * 100).toFixed(1)}%`;
-          return `${f.rps.toFixed(0).padStart(6)}  ${share.padStart(7)}  ${String(f.p50).padStart(4)}  ${String(f.p99).padStart(4)}  ${String(f.errors).padStart(6)}    `;
+          return `${f.rps.toFixed(0).padStart(6)}  ${share.padStart(7)}  ${String(f.p50).padStart(4)}  ${String(f.p99).padStart(4)}  ${`${ms(f.openP50)}/${ms(f.openP99)}`.padStart(18)}  ${String(f.errors).padStart(6)}    `;
         });
         console.log(`  ${LABELS[subject].padEnd(24)}${cells.join('  ')}`);
       }
@@ -266,7 +308,10 @@ async function main(): Promise<void> {
         console.log(`  ${'2 processes / 1'.padEnd(24)}${scale.join(', ')}`);
       }
     }
-    console.log('(p50 and p99 in ms; errors are failed, timed-out and non-2xx requests over all rounds)');
+    console.log(
+      '(p50 and p99 in ms, on connections opened for the measurement, as a burst of new clients meets them; ' +
+        'open conns: the same load on connections opened and used once before it; errors are failed, timed-out and non-2xx requests over all rounds)',
+    );
 
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     const coins = at('proses_coins', 100, 'sqlite');
