@@ -58,7 +58,9 @@ describeEachDialect('proses_coins', (ctx) => {
       decided_at: null,
     });
     const body = { aksi: 'proses_coins', id_user1: id };
-    expect((await ctx.action(body, { cookie })).json()).toEqual({ success: true, msg: '', result: { coins: 1500, rate: 0, share: 0 }, bons: [] });
+    const first = await ctx.action(body, { cookie });
+    expect(first.json()).toEqual({ success: true, msg: '', result: { coins: 1500, rate: 0, share: 0 }, bons: [] });
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
 
     await ctx.db.kysely
       .insertInto('claims')

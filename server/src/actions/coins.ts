@@ -117,7 +117,8 @@ export const coins: ActionHandler = async (ctx, raw) => {
   const row = reader ? sqliteSessionCoins(reader, tokenHash, now) : await postgresSessionCoins(db, tokenHash, now);
   if (!row || row[0] !== claimed) return refuse(MSG.signInAgain);
   const reply = ok('', view(row[1], parseClaims(row[2])));
-  ctx.reply.serializer(coinsReplyText);
+  // A serializer of the route's own leaves the type unset, which the framework's would have named.
+  ctx.reply.serializer(coinsReplyText).type('application/json; charset=utf-8');
   return reply;
 };
 

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TrustProxy } from '../config.js';
@@ -121,6 +121,17 @@ export function capConnections(server: Server, limits: ConnectionLimits, log: Fa
     for (const listener of accept) listener.call(server, socket);
   });
 
+  // 'close' comes once the answer is sent, or once the connection was cut under it.
+  // One listener for every reply, which finds its connection through the request:
+  // a closure (and the wrapper of once()) made per request cost more than the count.
+  function answered(this: ServerResponse): void {
+    const socket = this.req.socket;
+    const state = admitted.get(socket);
+    if (!state) return;
+    state.requests -= 1;
+    if (state.requests === 0 && !socket.destroyed) idle.add(socket);
+  }
+
   // Ahead of the framework's own listener, so the count is up before any reply can finish.
   server.prependListener('request', (request, response) => {
     const socket = request.socket;
@@ -128,11 +139,7 @@ export function capConnections(server: Server, limits: ConnectionLimits, log: Fa
     if (!state) return;
     state.requests += 1;
     idle.delete(socket);
-    // 'close' comes once the answer is sent, or once the connection was cut under it.
-    response.once('close', () => {
-      state.requests -= 1;
-      if (state.requests === 0 && admitted.get(socket) === state && !socket.destroyed) idle.add(socket);
-    });
+    response.on('close', answered);
   });
   return count;
 }
