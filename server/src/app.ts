@@ -237,10 +237,16 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // media/, named the same way: a changed file comes under a new name, so a copy can be
 // kept for good.
 const CONTENT_NAMED = /^(?:[^/]+-[\w-]{8}\.(?:js|css)|media\/.+)$/;
+// Except the entry script: the optimiser keeps the name the builder gave it before the
+// merge, so a builder upgrade that merges the same code differently would put other
+// bytes under a name a browser keeps for a year, and their imports would name chunks
+// the release no longer has. It is asked again on every start instead (a 304 when
+// unchanged).
+const ENTRY_SCRIPT = /^main-[\w-]{8}\.js$/;
 
 /** `file` is relative to www/, with forward slashes. */
 function cacheControlFor(file: string): string {
-  if (CONTENT_NAMED.test(file)) return IMMUTABLE;
+  if (CONTENT_NAMED.test(file) && !ENTRY_SCRIPT.test(file)) return IMMUTABLE;
   // Pictures keep their names from one release to the next; a replaced one lingers
   // for an hour at most, and a screen shown again within it asks for none of them.
   if (file.startsWith('assets/')) return 'public, max-age=3600';

@@ -76,7 +76,8 @@ describeEachDialect(
     it.each([
       ['/', 'index.html', 'no-cache', true],
       ['/home/5', 'index.html', 'no-cache', true],
-      ['/main-X4V6X2W6.js', 'main-X4V6X2W6.js', IMMUTABLE, true],
+      // Its name is the builder's from before the chunks were merged, not of its own bytes.
+      ['/main-X4V6X2W6.js', 'main-X4V6X2W6.js', 'no-cache', true],
       ['/styles-IZ52NQE4.css', 'styles-IZ52NQE4.css', IMMUTABLE, true],
       ['/chunk-37DYVRAL.js', 'chunk-37DYVRAL.js', IMMUTABLE, false],
       ['/chunk-vB--R2v5.js', 'chunk-vB--R2v5.js', IMMUTABLE, false],
