@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { ModalController, PopoverController } from '@ionic/angular';
+import { By } from '@angular/platform-browser';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { BonusDetailsPage } from './bonus-details/bonus-details.page';
 import { ForgetpasswordPage } from './forgetpassword/forgetpassword.page';
@@ -68,6 +69,12 @@ describe('the route table', () => {
   });
 });
 
+// The controllers come with the home route, not the root: what the home screen opens
+// gets them where the screen does.
+function homeScreen(app: StartedApp) {
+  return app.fixture.debugElement.query(By.directive(HomePage)).injector;
+}
+
 describe('sheets and the popover', () => {
   it.each<[string, Type<unknown>]>([
     ['app-offer-details', OfferDetailsPage],
@@ -79,7 +86,7 @@ describe('sheets and the popover', () => {
     ['app-privacy-policy', PrivacyPolicyPage],
   ])('opening %s as a sheet over home changes no path', async (selector, component) => {
     const app = await startApp(signedIn);
-    const sheet = await TestBed.inject(ModalController).create({ component });
+    const sheet = await homeScreen(app).get(ModalController).create({ component });
     await sheet.present();
     expect(document.querySelector(`ion-modal ${selector}`)).not.toBeNull();
     expect(app.location.path()).toBe('/home');
@@ -89,7 +96,7 @@ describe('sheets and the popover', () => {
 
   it('opening the account menu as a popover changes no path', async () => {
     const app = await startApp(signedIn);
-    const menu = await TestBed.inject(PopoverController).create({ component: ModalpagePage, cssClass: 'my-custom-class' });
+    const menu = await homeScreen(app).get(PopoverController).create({ component: ModalpagePage, cssClass: 'my-custom-class' });
     await menu.present();
     expect(document.querySelector('ion-popover app-modalpage')).not.toBeNull();
     expect(app.location.path()).toBe('/home');

@@ -1,8 +1,23 @@
-import { NgModule, inject } from '@angular/core';
+import { NgModule, Type, inject } from '@angular/core';
 import { Router, RouterModule, Routes } from '@angular/router';
 
 import { PreloadAllModulesWhenIdle } from './idle-preloading';
 import { signedInGuard } from './signed-in.guard';
+
+/**
+ * A screen that opens sheets (and, with `popovers`, the account menu), with the modal and
+ * popover controllers provided for it and for what it opens. They are not provided at the
+ * root (see AppModule): their code comes with the first such screen, not before sign-in.
+ */
+async function withOverlayControllers(screen: Promise<Type<unknown>>, popovers = true): Promise<Routes> {
+  const [module, { ModalController }, popover] = await Promise.all([
+    screen,
+    import('@ionic/angular/modal-controller'),
+    popovers ? import('@ionic/angular/popover-controller') : undefined,
+  ]);
+  const providers = popover ? [ModalController, popover.PopoverController] : [ModalController];
+  return [{ path: '', providers, loadChildren: () => module }];
+}
 
 const loadLogin = () => import('./login/login.module').then((m) => m.LoginPageModule);
 
@@ -10,7 +25,7 @@ export const routes: Routes = [
   {
     path: 'home',
     canActivate: [signedInGuard],
-    loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule),
+    loadChildren: () => withOverlayControllers(import('./home/home.module').then((m) => m.HomePageModule)),
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
@@ -19,7 +34,7 @@ export const routes: Routes = [
   },
   {
     path: 'modalpage',
-    loadChildren: () => import('./modalpage/modalpage.module').then((m) => m.ModalpagePageModule),
+    loadChildren: () => withOverlayControllers(import('./modalpage/modalpage.module').then((m) => m.ModalpagePageModule)),
   },
   {
     path: 'intro',
@@ -31,7 +46,7 @@ export const routes: Routes = [
   },
   {
     path: 'register',
-    loadChildren: () => import('./register/register.module').then((m) => m.RegisterPageModule),
+    loadChildren: () => withOverlayControllers(import('./register/register.module').then((m) => m.RegisterPageModule), false),
   },
   {
     path: 'forgetpassword',
