@@ -37,6 +37,15 @@ export interface RouteSeries {
   readonly route: string;
 }
 
+/**
+ * One read shared by the metrics that collect it within a scrape (the registry
+ * collects them all at once); the next scrape reads afresh.
+ */
+function oncePerScrape<T>(read: () => Promise<T>): () => Promise<T> {
+  let reading: Promise<T> | null = null;
+  return () => (reading ??= read().finally(() => setImmediate(() => (reading = null))));
+}
+
 export class AppMetrics {
   readonly registry = new Registry();
   readonly #httpRequests = new PlainCounter('plumora_http_requests_total', 'HTTP requests answered, by route pattern and status class.', ['method', 'route', 'status_class']);
@@ -224,14 +233,9 @@ export class AppMetrics {
       byKind('plumora_coins_debited_total', 'Coins taken from balances by this process, by ledger entry kind.', coins.debited);
     }
     if (sources.payouts) {
-      const read = sources.payouts;
       const accepting = sources.accepting ?? (() => true);
       // The payouts gauge and readiness share one read per scrape.
-      let reading: Promise<ReadonlyMap<string, number> | null> | null = null;
-      const once = () => {
-        reading ??= read().finally(() => setImmediate(() => (reading = null)));
-        return reading;
-      };
+      const once = oncePerScrape(sources.payouts);
       new Gauge({
         name: 'plumora_payouts',
         help: 'Redemptions (payouts) in the database by status, as of the scrape.',
@@ -255,12 +259,7 @@ export class AppMetrics {
       });
     }
     if (sources.disk) {
-      const read = sources.disk;
-      let reading: Promise<{ free: number; size: number } | null> | null = null;
-      const once = () => {
-        reading ??= read().finally(() => setImmediate(() => (reading = null)));
-        return reading;
-      };
+      const once = oncePerScrape(sources.disk);
       for (const [name, help, pick] of [
         ['plumora_data_disk_free_bytes', "Bytes free to the server's user on the file system of DATA_DIR.", 'free'],
         ['plumora_data_disk_size_bytes', 'Size of the file system of DATA_DIR, in bytes.', 'size'],

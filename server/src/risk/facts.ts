@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
-import { createProxyDetector, type ProxyDetector } from '../proxy/detector.js';
-import { loadAddressList } from '../proxy/proxy-plugin.js';
-import { createServiceCheck } from '../proxy/services.js';
+import { proxyDetector } from '../proxy/proxy-plugin.js';
 import { scoreUser, scoreUsers, usersToRescore } from './scores.js';
 import { isPublicAddress } from './signals.js';
 
@@ -16,25 +14,6 @@ const DAY_MS = 86_400_000;
 /** Other accounts at the same address scored again after a sign-in there. */
 const NEIGHBOURS = 50;
 
-const detectors = new WeakMap<FastifyInstance, ProxyDetector>();
-
-// Built from the same settings as the app's own proxy check, which lives in a scope
-// of its own; a configured service is asked at most once an hour per address here too.
-function detectorOf(app: FastifyInstance): ProxyDetector {
-  let detector = detectors.get(app);
-  if (!detector) {
-    const { config } = app;
-    detector = createProxyDetector({
-      ranges: loadAddressList(config.proxyListFile),
-      service: config.proxyService === null ? undefined : createServiceCheck(config.proxyService),
-      timeoutMs: config.relayTimeoutMs,
-      log: app.log,
-    });
-    detectors.set(app, detector);
-  }
-  return detector;
-}
-
 /**
  * Records the sign-up or sign-in after the reply, with the proxy check's verdict, and
  * scores the user and the accounts seen at that address again. A failure is logged and
@@ -45,7 +24,7 @@ export function recordSignIn(app: FastifyInstance, request: FastifyRequest, user
   const userAgent = (request.headers['user-agent'] ?? '').slice(0, USER_AGENT_CHARS);
   app.background(
     (async () => {
-      const proxy = await detectorOf(app).isProxy(address);
+      const proxy = await proxyDetector(app).isProxy(address);
       const now = app.clock();
       await app.db.kysely
         .insertInto('sign_in_facts')
