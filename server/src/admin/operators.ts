@@ -38,12 +38,9 @@ export function listOperators(trx: Trx): Promise<OperatorRow[]> {
 
 /** Removes an operator and ends the operator's sessions at once. */
 export async function removeOperator(db: Db, actor: Actor, email: string | undefined): Promise<OperatorRow> {
-  if (email === undefined || email.trim() === '') throw new Refusal("Give the operator's e-mail address.");
   return db.kysely.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('operators').select(['id', 'email', 'created_at']).where('email_lower', '=', emailKey(email)).executeTakeFirst();
-    if (!row) throw new Refusal(`No operator ${email.trim()}.`);
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
-    await trx.deleteFrom('operator_challenges').where('operator_id', '=', row.id).execute();
+    const row = await findOperator(trx, email);
+    await endSessionsOf(trx, row.id);
     await trx.deleteFrom('operators').where('id', '=', row.id).execute();
     await recordChange(trx, actor, { action: 'operator.remove', subject: `operator:${row.id}`, before: { email: row.email }, after: null });
     return row;

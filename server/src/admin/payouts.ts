@@ -32,11 +32,10 @@ async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Reject
     if (!existing) throw new Refusal(`No payout ${id}.`);
     const from = existing.status;
     if (from === 'Held' && status === 'Paid') throw new Refusal(`Payout ${id} is Held: release it before marking it paid.`);
-    const payout =
-      from === 'Pending' || from === 'Held'
-        ? await trx.updateTable('payouts').set({ status, note, updated_at: new Date().toISOString() }).where('id', '=', id).where('status', '=', from).returningAll().executeTakeFirst()
-        : undefined;
+    if (from !== 'Pending' && from !== 'Held') throw new Refusal(`Payout ${id} is already ${from}.`);
+    const payout = await trx.updateTable('payouts').set({ status, note, updated_at: new Date().toISOString() }).where('id', '=', id).where('status', '=', from).returningAll().executeTakeFirst();
     if (!payout) {
+      // Settled by someone else since it was read.
       const now = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow();
       throw new Refusal(`Payout ${id} is already ${now.status}.`);
     }

@@ -182,6 +182,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     if (id === null) throw new Refusal('There is no such record.');
     return id;
   };
+  // Where the forms of a user's page send the operator back.
+  const userPage = (request: FastifyRequest) => `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`;
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
@@ -240,14 +242,14 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/users/:id/release-held', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+    act(request, reply, userPage(request), async () => {
       const { user, released } = await releaseAllHeld(app.db, actor(request), idOf(request));
       return released.length === 0 ? `User ${user.id} has no held payouts.` : `Released ${released.length} held payout${released.length === 1 ? '' : 's'} of user ${user.id}: ${released.map((p) => p.id).join(', ')}.`;
     }),
   );
 
   app.post('/users/:id/trust', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+    act(request, reply, userPage(request), async () => {
       const { user, changed } = await trustUser(app.db, actor(request), idOf(request), noteText(field(request.body, 'note')));
       return changed ? `User ${user.id} is trusted: no signal flags it again.` : `User ${user.id} was already trusted.`;
     }),
@@ -297,7 +299,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
 
   for (const [verb, status] of [['suspend', 'Suspended'], ['activate', 'Active']] as const) {
     app.post(`/users/:id/${verb}`, (request, reply) =>
-      act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+      act(request, reply, userPage(request), async () => {
         const { user, changed } = await setUserStatus(app.db, actor(request), idOf(request), status);
         const word = verb === 'suspend' ? 'suspended' : 'active';
         return changed ? `User ${user.id} is ${word}.` : `User ${user.id} was already ${word}.`;
@@ -307,7 +309,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
 
   app.post('/users/:id/coins', async (request, reply) => {
     if (await askedToConfirm(app, request, reply)) return reply;
-    return act(request, reply, `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`, async () => {
+    return act(request, reply, userPage(request), async () => {
       const direction = field(request.body, 'direction');
       if (direction !== 'credit' && direction !== 'debit') throw new Refusal('Choose credit or debit.');
       const result = await adjustCoins(

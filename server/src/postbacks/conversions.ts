@@ -59,6 +59,14 @@ async function insertConversion(
   return inserted !== undefined;
 }
 
+// A credited conversion's row, and its coins with the referrer's share; false, booking
+// nothing, when its (wall, key) is taken already.
+async function book(trx: Trx, wall: WallName, conversion: { key: string; userId: number; offerId: string }, coins: number, now: string): Promise<boolean> {
+  if (!(await insertConversion(trx, wall, conversion, coins, 'credited', now))) return false;
+  if (coins > 0) await creditEarning(trx, earning(wall, conversion.key, conversion.userId, coins));
+  return true;
+}
+
 // Held, or decided after it was: either way the notice's key is taken, and a repeat
 // of it books nothing.
 async function wasHeld(trx: Trx, wall: WallName, key: string): Promise<boolean> {
@@ -95,9 +103,7 @@ async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice
   if (!(await canEarn(trx, notice.userId))) return 'unknown user';
   if (await wasHeld(trx, wall, notice.key)) return 'duplicate';
   if (notice.coins > at.maxCoins) return hold(trx, wall, notice, at);
-  if (!(await insertConversion(trx, wall, notice, notice.coins, 'credited', at.now))) return 'duplicate';
-  if (notice.coins > 0) await creditEarning(trx, earning(wall, notice.key, notice.userId, notice.coins));
-  return 'credited';
+  return (await book(trx, wall, notice, notice.coins, at.now)) ? 'credited' : 'duplicate';
 }
 
 // A reversal takes back what its conversion credited, from the user it was credited
@@ -154,7 +160,5 @@ export async function creditHeldConversion(trx: Trx, held: HeldConversion, now: 
   if (!(await canEarn(trx, held.user_id))) return 'unknown user';
   const wall = held.wall as WallName;
   const conversion = { key: held.idempotency_key, userId: held.user_id, offerId: held.offer_id };
-  if (!(await insertConversion(trx, wall, conversion, held.coins, 'credited', now))) return 'duplicate';
-  if (held.coins > 0) await creditEarning(trx, earning(wall, held.idempotency_key, held.user_id, held.coins));
-  return 'credited';
+  return (await book(trx, wall, conversion, held.coins, now)) ? 'credited' : 'duplicate';
 }
