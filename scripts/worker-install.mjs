@@ -39,12 +39,19 @@ const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g;
 // The chunk optimiser writes a dynamic import's path as a template literal.
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
+/**
+ * The scripts of index.html's inline loader: with angular.json's security.autoCsp the
+ * builder loads them from an inline script of its own instead of <script src>:
+ * var scripts = [['main-HASH.js', 'module', false, false]];
+ */
+export function loaderScripts(html) {
+  return [...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file);
+}
+
 /** The scripts index.html loads or preloads itself. */
 function pageScripts(html) {
   const files = [...html.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map(([, file]) => file);
-  // With angular.json's security.autoCsp the builder loads the scripts from an inline
-  // script of its own instead of <script src>: var scripts = [['main-HASH.js', 'module', false, false]];
-  files.push(...[...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file));
+  files.push(...loaderScripts(html));
   return files;
 }
 
@@ -52,7 +59,7 @@ function pageScripts(html) {
  * `roots` and what they import, by file name: through static imports only, or also through
  * dynamic ones except another screen's module (and so what only it imports).
  */
-function closure(dir, roots, { dynamic }) {
+export function closure(dir, roots, { dynamic }) {
   const pending = [...roots];
   const found = new Set();
   while (pending.length > 0) {

@@ -32,6 +32,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.mjs';
+import { closure, loaderScripts } from '../worker-install.mjs';
 import { buildAppInto, hasCompressedCopies, ROOT, servedAs, startServer, stopServer } from './builds.mjs';
 import { starterBuild } from './starter.mjs';
 
@@ -60,18 +61,8 @@ function option(name) {
  */
 function initialFiles(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
-  // A build with angular.json's security.autoCsp loads its scripts from an inline loader:
-  // var scripts = [['main-HASH.js', 'module', false, false]];
-  pending.push(...[...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file));
-  const scripts = new Set();
-  while (pending.length > 0) {
-    const file = pending.shift();
-    if (scripts.has(file)) continue;
-    scripts.add(file);
-    const code = readFileSync(join(dir, file), 'utf8');
-    for (const [, imported] of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)) pending.push(imported);
-  }
+  const roots = [...[...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src), ...loaderScripts(html)];
+  const scripts = closure(dir, roots, { dynamic: false });
   const styles = new Set([...html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map(([, href]) => href));
   const sizes = (file) => {
     const bytes = readFileSync(join(dir, file));

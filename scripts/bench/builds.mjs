@@ -37,8 +37,11 @@ export function hasCompressedCopies(dir) {
   return readdirSync(dir).some((name) => name.endsWith('.br'));
 }
 
-/** Starts our server (node with tsx's loader, so the pid is the server's own) on `wwwDir`. */
-export async function startServer(wwwDir, port, dataDir) {
+/**
+ * Starts our server (node with tsx's loader, so the pid is the server's own) on `wwwDir`;
+ * `settings` are added to its environment.
+ */
+export async function startServer(wwwDir, port, dataDir, settings = {}) {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -50,6 +53,7 @@ export async function startServer(wwwDir, port, dataDir) {
       SQLITE_FILE: join(dataDir, 'bench.sqlite'),
       DEMO: '1',
       LOG_LEVEL: 'warn',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

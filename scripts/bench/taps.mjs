@@ -24,15 +24,15 @@
 //                      [-- --only signed-out|signed-in]
 //
 // It exits non-zero when a tap's median INP is over the target.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.mjs';
+import { ROOT, startServer, stopServer } from './builds.mjs';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const PORT = Number(process.env['BENCH_PORT'] ?? 8241);
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -55,34 +55,8 @@ function build() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-async function startServer(dataDir) {
-  // Node itself with tsx's loader, so that the pid is the server's own and ending it ends the server.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      WWW_DIR: WWW,
-      DATA_DIR: dataDir,
-      SQLITE_FILE: join(dataDir, 'bench.sqlite'),
-      DEMO: '1',
-      LOG_LEVEL: 'warn',
-      // Every run signs in from 127.0.0.1, more often than one person would.
-      LOGIN_LIMIT_PER_ADDRESS: '1000',
-      LOGIN_LIMIT_PER_EMAIL: '1000',
-      LOGIN_LIMIT_PER_PAIR: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolveStart, rejectStart) => {
-    server.once('exit', (code) => rejectStart(new Error(`the server exited with ${code}`)));
-    server.stdout.on('data', (chunk) => {
-      if (String(chunk).includes('listening')) resolveStart();
-    });
-  });
-  return server;
-}
+// Every run signs in from 127.0.0.1, more often than one person would.
+const SIGN_IN_LIMITS = { LOGIN_LIMIT_PER_ADDRESS: '1000', LOGIN_LIMIT_PER_EMAIL: '1000', LOGIN_LIMIT_PER_PAIR: '1000' };
 
 const ACCOUNT = { email_address: `taps-${process.pid}@example.com`, password: 'bench-secret-1' };
 
@@ -376,7 +350,7 @@ if (!existsSync(join(WWW, 'index.html'))) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'plumora-bench-taps-'));
-const server = await startServer(dataDir);
+const server = await startServer(WWW, PORT, dataDir, SIGN_IN_LIMITS);
 const origin = `http://127.0.0.1:${PORT}`;
 const browser = await chromium.launch({
   executablePath,
@@ -421,8 +395,7 @@ try {
   console.log(failed ? 'A target was missed.' : 'All targets met.');
 } finally {
   await browser.close();
-  server.kill('SIGTERM');
-  await new Promise((resolveExit) => server.once('exit', resolveExit));
+  await stopServer(server);
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

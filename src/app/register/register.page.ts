@@ -58,11 +58,6 @@ export class RegisterPage {
    * and all come at once if the selector is tapped before.
    */
   protected countries: readonly string[] = [];
-  private destroyed = false;
-
-  constructor() {
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
-  }
 
   ionViewWillEnter(): void {
     this.disabledButton = false;
@@ -121,9 +116,9 @@ export class RegisterPage {
   }
 
   private addCountries(): void {
-    if (this.destroyed || this.countries.length === COUNTRIES.length) return;
+    if (this.destroyRef.destroyed || this.countries.length === COUNTRIES.length) return;
     whenIdle(() => {
-      if (this.destroyed) return;
+      if (this.destroyRef.destroyed) return;
       this.countries = COUNTRIES.slice(0, this.countries.length + COUNTRIES_PER_STEP);
       this.changeDetector.detectChanges();
       this.addCountries();
