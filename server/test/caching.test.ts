@@ -6,10 +6,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { beforeEach, expect, it } from 'vitest';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { ACTION_BODY_LIMIT } from '../src/actions/index.js';
-import { COMMAND_LINE } from '../src/admin/audit-trail.js';
-import { addOperator } from '../src/admin/operators.js';
-import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
-import { describeEachDialect, FAST_PASSWORDS, PASSWORD, type TestContext } from './helper.js';
+import { addTestOperator, describeEachDialect, operatorSession, PASSWORD, type TestContext } from './helper.js';
 
 const COMPRESS_WWW = resolve(import.meta.dirname, '../../scripts/compress-www.mjs');
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -110,17 +107,6 @@ describeEachDialect(
   { www: true },
 );
 
-async function signedInOperator(ctx: TestContext): Promise<string> {
-  await addOperator(ctx.db, FAST_PASSWORDS, COMMAND_LINE, 'ops@example.org', 'operator password 1');
-  const res = await ctx.app.inject({
-    method: 'POST',
-    url: '/admin/sign-in',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ email: 'ops@example.org', password: 'operator password 1' }).toString(),
-  });
-  return `${OPERATOR_COOKIE}=${res.cookies.find((c) => c.name === OPERATOR_COOKIE)!.value}`;
-}
-
 describeEachDialect(
   'replies made per request: compression and cache headers',
   (ctx) => {
@@ -140,7 +126,8 @@ describeEachDialect(
       // Enough referred users for the list of their addresses to pass the threshold.
       for (let i = 0; i < 40; i++) await ctx.createUser({ email: `referred-${i}@example.org`, referrer_id: session.referrer });
       session.cookie = await ctx.signIn('referrer@example.org');
-      session.operator = await signedInOperator(ctx);
+      await addTestOperator(ctx.db);
+      session.operator = (await operatorSession(ctx.app)).cookie;
     });
 
     const cases: Case[] = [

@@ -1,10 +1,8 @@
 import { expect, it } from 'vitest';
-import { runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
-import { createMailer } from '../src/mail/mailer.js';
 import { addBonusOffer } from '../src/tasks/bonus-offers.js';
 import { BONUS_MSG } from '../src/tasks/tasks-plugin.js';
-import { describeEachDialect, type TestContext } from './helper.js';
+import { cli, describeEachDialect, type TestContext } from './helper.js';
 
 async function bonusOffer(ctx: TestContext, price = 150): Promise<number> {
   return ctx.db.kysely.transaction().execute((trx) =>
@@ -18,12 +16,6 @@ function bonusPostback(ctx: TestContext, query: string, headers: Record<string, 
 
 async function coinsOf(ctx: TestContext, userId: number, cookie: string) {
   return (await ctx.action({ aksi: 'proses_coins', id_user1: userId }, { cookie })).json();
-}
-
-async function cli(ctx: TestContext, ...argv: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runCommand(argv, { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line) });
-  return lines;
 }
 
 describeEachDialect(

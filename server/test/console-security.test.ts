@@ -6,19 +6,11 @@ import { expect, it } from 'vitest';
 import { runCommand } from '../src/admin/cli.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
-import { DEFAULT_RATE_LIMITS, describeEachDialect, FAST_PASSWORDS, type TestContext } from './helper.js';
+import { cli, DEFAULT_RATE_LIMITS, describeEachDialect, FAST_PASSWORDS, OPERATOR, operatorSession, type TestContext } from './helper.js';
 
-const OPERATOR = { email: 'ops@example.org', password: 'operator password 1' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const TOTP_KEY = 'a-test-key-for-the-operators-one-time-codes-0123456789';
 const MINUTE = 60_000;
-
-/** The operator's command line on the test's database; answers what it printed. */
-async function cli(ctx: TestContext, ...argv: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runCommand(argv, { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line), passwords: FAST_PASSWORDS });
-  return lines;
-}
 
 function passwordFile(ctx: TestContext, password: string): string {
   const file = join(ctx.dir, 'password.txt');
@@ -48,13 +40,6 @@ const cookieOf = (res: LightMyRequestResponse) => {
   return cookie ? `${OPERATOR_COOKIE}=${cookie.value}` : undefined;
 };
 
-async function session(ctx: TestContext, email = OPERATOR.email, password = OPERATOR.password): Promise<{ cookie: string; csrf: string }> {
-  const cookie = cookieOf(await signIn(ctx, password, email));
-  if (!cookie) throw new Error('operator sign-in failed');
-  const page = await ctx.app.inject({ url: '/admin', headers: { cookie } });
-  return { cookie, csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1]! };
-}
-
 /** Where a console page sends this cookie: undefined when it is shown, the sign-in page when the session is over. */
 async function redirectOf(ctx: TestContext, cookie: string): Promise<string | undefined> {
   return (await ctx.app.inject({ url: '/admin', headers: { cookie } })).headers.location as string | undefined;
@@ -82,8 +67,8 @@ describeEachDialect(
     it('change on the command line, ending every session of that operator alone', async () => {
       await addOperator(ctx);
       await addOperator(ctx, 'two@example.org');
-      const mine = await session(ctx);
-      const theirs = await session(ctx, 'two@example.org');
+      const mine = await operatorSession(ctx.app);
+      const theirs = await operatorSession(ctx.app, 'two@example.org');
       expect(await cli(ctx, 'operators', 'passwd', 'OPS@example.org', '--password-file', passwordFile(ctx, 'a new long passphrase'))).toEqual([
         'Changed the password of operator ops@example.org; ended 1 console session.',
       ]);
@@ -106,8 +91,8 @@ describeEachDialect(
     it("ends one operator's sessions, or every operator's", async () => {
       await addOperator(ctx);
       await addOperator(ctx, 'two@example.org');
-      const [first, second] = [await session(ctx), await session(ctx)];
-      const theirs = await session(ctx, 'two@example.org');
+      const [first, second] = [await operatorSession(ctx.app), await operatorSession(ctx.app)];
+      const theirs = await operatorSession(ctx.app, 'two@example.org');
       expect(await cli(ctx, 'operators', 'sign-out-all', 'ops@example.org')).toEqual(['Ended 2 console sessions of operator ops@example.org.']);
       expect([await redirectOf(ctx, first.cookie), await redirectOf(ctx, second.cookie), await redirectOf(ctx, theirs.cookie)]).toEqual([
         '/admin/sign-in',
@@ -162,7 +147,7 @@ describeEachDialect(
     it('ends a session left idle for CONSOLE_IDLE_MINUTES, noting its use at most once a minute', async () => {
       await addOperator(ctx);
       const signedInAt = ctx.clock.now().toISOString();
-      const { cookie } = await session(ctx);
+      const { cookie } = await operatorSession(ctx.app);
       for (let n = 0; n < 5; n += 1) {
         ctx.clock.advance(10_000);
         expect(await redirectOf(ctx, cookie)).toBeUndefined();
@@ -261,7 +246,7 @@ describeEachDialect(
     it('ask for the password again above CONSOLE_CONFIRM_ABOVE_COINS, booking nothing without it', async () => {
       await addOperator(ctx);
       const user = await ctx.createUser();
-      const { cookie, csrf } = await session(ctx);
+      const { cookie, csrf } = await operatorSession(ctx.app);
       const form = (amount: string, key: string, extra: Record<string, string> = {}) =>
         post(ctx, `/admin/users/${user}/coins`, { _csrf: csrf, direction: 'credit', amount, reason: 'goodwill', key, ...extra }, { cookie });
 

@@ -1,35 +1,18 @@
 import { readdirSync } from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
-import { COMMAND_LINE } from '../src/admin/audit-trail.js';
-import { addOperator } from '../src/admin/operators.js';
 import { overview } from '../src/admin/overview.js';
 import { MSG } from '../src/actions/envelope.js';
 import { debitIfCovered, postEntry } from '../src/ledger/ledger.js';
 import { LOGIN_MSG } from '../src/actions/login.js';
 import { CONSOLE_TEXT } from '../src/console/console-plugin.js';
 import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
-import { DEFAULT_RATE_LIMITS, describeEachDialect, FAST_PASSWORDS, insertPayout, PASSWORD, type TestContext } from './helper.js';
+import { addTestOperator, DEFAULT_RATE_LIMITS, describeEachDialect, insertPayout, OPERATOR, operatorSession, PASSWORD, type TestContext } from './helper.js';
 
-const OPERATOR = { email: 'ops@example.org', password: 'operator password 1' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-async function addTheOperator(ctx: TestContext, email = OPERATOR.email): Promise<void> {
-  await addOperator(ctx.db, FAST_PASSWORDS, COMMAND_LINE, email, OPERATOR.password);
-}
 
 function signInAs(ctx: TestContext, email: string, password: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
   return ctx.app.inject({ method: 'POST', url: '/admin/sign-in', headers: { ...FORM, ...headers }, payload: new URLSearchParams({ email, password }).toString() });
-}
-
-/** Signs the operator in and returns the cookie to send back and the session's form token. */
-async function operatorSession(ctx: TestContext, email = OPERATOR.email): Promise<{ cookie: string; csrf: string }> {
-  const res = await signInAs(ctx, email, OPERATOR.password);
-  const session = res.cookies.find((c) => c.name === OPERATOR_COOKIE);
-  if (!session) throw new Error(`operator sign-in failed: ${res.statusCode}`);
-  const cookie = `${OPERATOR_COOKIE}=${session.value}`;
-  const page = await ctx.app.inject({ url: '/admin', headers: { cookie } });
-  return { cookie, csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1]! };
 }
 
 function post(ctx: TestContext, url: string, cookie: string | undefined, fields: Record<string, string>): Promise<LightMyRequestResponse> {
@@ -63,7 +46,7 @@ describeEachDialect(
         expect(res.statusCode).toBe(404);
         expect(res.body).toContain('npm run admin -- operators add EMAIL');
       }
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const form = await ctx.app.inject('/admin/sign-in');
       expect(form.statusCode).toBe(200);
       expect(form.body).toContain('<label for="email">E-mail</label>');
@@ -73,7 +56,7 @@ describeEachDialect(
     });
 
     it('signs an operator in with a cookie of its own for /admin, for 8 hours, and out again', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const res = await signInAs(ctx, 'OPS@example.org ', OPERATOR.password);
       expect(res.statusCode).toBe(303);
       expect(res.headers.location).toBe('/admin');
@@ -84,7 +67,7 @@ describeEachDialect(
 
       const headers = { cookie: `${OPERATOR_COOKIE}=${cookie.value}` };
       expect((await ctx.app.inject({ url: '/admin/sign-in', headers })).headers.location).toBe('/admin');
-      const { csrf } = await operatorSession(ctx);
+      const { csrf } = await operatorSession(ctx.app);
       const out = await post(ctx, '/admin/sign-out', headers.cookie, { _csrf: csrf });
       // The form token of another session ends nothing.
       expect(out.statusCode).toBe(403);
@@ -96,7 +79,7 @@ describeEachDialect(
       expect((await ctx.app.inject({ url: '/admin', headers })).headers.location).toBe('/admin/sign-in');
 
       ctx.clock.advance(8 * 3_600_000);
-      const { cookie: late } = await operatorSession(ctx);
+      const { cookie: late } = await operatorSession(ctx.app);
       ctx.clock.advance(8 * 3_600_000);
       expect((await ctx.app.inject({ url: '/admin', headers: { cookie: late } })).headers.location).toBe('/admin/sign-in');
     });
@@ -107,7 +90,7 @@ describeEachDialect(
       ["an app user's own account", 'user@example.org', PASSWORD],
       ['no password', OPERATOR.email, ''],
     ])('refuses a sign-in with %s', async (_case, email, password) => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       await ctx.createUser({ email: 'user@example.org' });
       const res = await signInAs(ctx, email, password);
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -116,14 +99,14 @@ describeEachDialect(
     });
 
     it('refuses a sign-in posted from another site', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const res = await signInAs(ctx, OPERATOR.email, OPERATOR.password, { origin: 'https://evil.example' });
       expect(res.statusCode).toBe(403);
       expect(res.cookies).toEqual([]);
     });
 
     it('refuses anonymous callers and app users on every page and every change, and an operator in the Action API', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const user = await ctx.createUser({ email: 'user@example.org' });
       const payout = await pendingPayout(ctx, user);
       const userCookie = await ctx.signIn('user@example.org');
@@ -139,18 +122,18 @@ describeEachDialect(
       }
       expect((await ctx.db.kysely.selectFrom('payouts').select('status').where('id', '=', payout).executeTakeFirstOrThrow()).status).toBe('Pending');
 
-      const { cookie } = await operatorSession(ctx);
+      const { cookie } = await operatorSession(ctx.app);
       const res = await ctx.action({ aksi: 'proses_coins', id_user1: String(user) }, { cookie });
       expect(res.json()).toEqual({ success: false, msg: MSG.signInAgain });
     });
 
     it('refuses a change without the form token of its own session, changing nothing', async () => {
-      await addTheOperator(ctx);
-      await addTheOperator(ctx, 'other@example.org');
+      await addTestOperator(ctx.db);
+      await addTestOperator(ctx.db, 'other@example.org');
       const user = await ctx.createUser();
       const payout = await pendingPayout(ctx, user);
-      const mine = await operatorSession(ctx);
-      const theirs = await operatorSession(ctx, 'other@example.org');
+      const mine = await operatorSession(ctx.app);
+      const theirs = await operatorSession(ctx.app, 'other@example.org');
       for (const fields of [{}, { _csrf: '' }, { _csrf: 'x'.repeat(43) }, { _csrf: theirs.csrf }] as Record<string, string>[]) {
         const res = await post(ctx, `/admin/payouts/${payout}/paid`, mine.cookie, fields);
         expect(res.statusCode).toBe(403);
@@ -171,10 +154,10 @@ describeEachDialect(
     });
 
     it('pays a payout once when "Mark paid" is sent twice, mailing the note once, and says so on the page it returns to', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const user = await ctx.createUser({ email: 'ada@example.org' });
       const payout = await pendingPayout(ctx, user);
-      const { cookie, csrf } = await operatorSession(ctx);
+      const { cookie, csrf } = await operatorSession(ctx.app);
       const form = { _csrf: csrf, note: 'Code: ABCD-1234', back: '/admin/payouts?status=all' };
       const [first, second] = await Promise.all([post(ctx, `/admin/payouts/${payout}/paid`, cookie, form), post(ctx, `/admin/payouts/${payout}/paid`, cookie, form)]);
       expect([first.statusCode, first.headers.location, second.statusCode, second.headers.location]).toEqual([303, '/admin/payouts?status=all', 303, '/admin/payouts?status=all']);
@@ -191,13 +174,13 @@ describeEachDialect(
     });
 
     it('writes an audit row for each change, naming the operator, with the values before and after', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const operatorId = (await ctx.db.kysely.selectFrom('operators').select('id').executeTakeFirstOrThrow()).id;
       const user = await ctx.createUser();
       await ctx.credit(user, 100);
       const payout = await pendingPayout(ctx, user, 40);
       const claim = await pendingClaim(ctx, user);
-      const { cookie, csrf } = await operatorSession(ctx);
+      const { cookie, csrf } = await operatorSession(ctx.app);
       const key = 'k'.repeat(24);
       const coins = { _csrf: csrf, direction: 'credit', amount: '25', reason: 'support ticket 7', key };
       await post(ctx, `/admin/users/${user}/coins`, cookie, coins);
@@ -236,14 +219,14 @@ describeEachDialect(
     });
 
     it('escapes a user name such as <script>alert(1)</script> on every page that shows it', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const name = '<script>alert(1)</script>';
       const user = await ctx.createUser({ first_name: name, last_name: '"><img src=x onerror=alert(2)>', email: 'x@example.org' });
       await ctx.createUser({ referrer_id: user });
       const referred = await ctx.createUser({ first_name: name, referrer_id: user });
       await pendingPayout(ctx, user);
       await pendingClaim(ctx, user);
-      const { cookie } = await operatorSession(ctx);
+      const { cookie } = await operatorSession(ctx.app);
       for (const url of ['/admin/payouts', '/admin/claims', '/admin/users', `/admin/users?q=${encodeURIComponent(name)}`, `/admin/users/${user}`, `/admin/users/${referred}`]) {
         const page = await ctx.app.inject({ url, headers: { cookie } });
         expect([url, page.statusCode]).toEqual([url, 200]);
@@ -254,7 +237,7 @@ describeEachDialect(
     });
 
     it('keeps refused offer-wall notices beside the booked ones, and shows both by wall and day', async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const user = await ctx.createUser();
       const secret = 'ogads-secret-0123456789';
       await ctx.app.inject({ url: `/postback/ogads/${secret}?source=${user}&offer_id=5&payout=1.5`, remoteAddress: '203.0.113.10' });
@@ -264,7 +247,7 @@ describeEachDialect(
         ctx.clock.advance(60_000);
       }
       await ctx.app.inject({ url: `/postback/ogads/${secret}?source=999&offer_id=7&payout=1`, remoteAddress: '203.0.113.10' });
-      const { cookie } = await operatorSession(ctx);
+      const { cookie } = await operatorSession(ctx.app);
       const show = async (query: string) => (await ctx.app.inject({ url: `/admin/conversions${query}`, headers: { cookie } })).body;
       const all = await show('');
       expect(all.match(/<tr>/g)).toHaveLength(4);
@@ -333,7 +316,7 @@ describeEachDialect(
   'operator console sign-in limit',
   (ctx) => {
     it("counts an operator's sign-ins like the users': a stranger's guesses use up only the stranger's own attempts", async () => {
-      await addTheOperator(ctx);
+      await addTestOperator(ctx.db);
       const from = (remoteAddress: string, password: string) =>
         ctx.app.inject({ method: 'POST', url: '/admin/sign-in', remoteAddress, headers: FORM, payload: new URLSearchParams({ email: OPERATOR.email, password }).toString() });
       for (let attempt = 0; attempt < DEFAULT_RATE_LIMITS.login.perPair.max; attempt += 1) {

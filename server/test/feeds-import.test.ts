@@ -1,16 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
-import { createMailer } from '../src/mail/mailer.js';
-import { describeEachDialect, type TestContext } from './helper.js';
-
-async function cli(ctx: TestContext, ...argv: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runCommand(argv, { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line) });
-  return lines;
-}
+import { cli, describeEachDialect, type TestContext } from './helper.js';
 
 function file(ctx: TestContext, name: string, content: unknown): string {
   const path = join(ctx.dir, name);

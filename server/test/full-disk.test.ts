@@ -8,15 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MSG } from '../src/actions/envelope.js';
 import { FORGET_MSG } from '../src/actions/forget-password.js';
 import { REWARDS_MSG } from '../src/actions/rewards.js';
-import { addOperator } from '../src/admin/operators.js';
-import { COMMAND_LINE } from '../src/admin/audit-trail.js';
 import { runCommand } from '../src/admin/cli.js';
 import { buildApp, type AppDeps } from '../src/app.js';
-import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
 import type { Db, Dialect } from '../src/db/database.js';
 import { createMailer, type Mailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
-import { dialects, FAST_PASSWORDS, insertPayout, insertUser, LOOSE_LIMITS, PASSWORD, testDatabase, type TestDatabase } from './helper.js';
+import { addTestOperator, dialects, FAST_PASSWORDS, insertPayout, insertUser, LOOSE_LIMITS, PASSWORD, operatorSession, testDatabase, type TestDatabase } from './helper.js';
 
 // A disk with no room left, or one that fails to write, refuses a write as
 // worth retrying (503 with Retry-After, or the Action API's "try again"), never
@@ -144,13 +141,10 @@ describe.each(dialects())('a mail that finds no room in the outbox [%s]', (diale
 
   it('still marks a redemption Paid, saying the delivery notice must be sent by hand', async () => {
     const payout = await insertPayout(f.database.db, f.user, 3000);
-    await addOperator(f.database.db, FAST_PASSWORDS, COMMAND_LINE, 'ops@example.org', 'operator password 1');
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const signIn = await f.app.inject({ method: 'POST', url: '/admin/sign-in', headers: form, payload: 'email=ops%40example.org&password=operator+password+1' });
-    const cookie = `${OPERATOR_COOKIE}=${signIn.cookies.find((c) => c.name === OPERATOR_COOKIE)!.value}`;
-    const csrf = /name="_csrf" value="([^"]+)"/.exec((await f.app.inject({ url: '/admin', headers: { cookie } })).body)![1]!;
+    await addTestOperator(f.database.db);
+    const { cookie, csrf } = await operatorSession(f.app);
 
-    const res = await f.app.inject({ method: 'POST', url: `/admin/payouts/${payout}/paid`, headers: { ...form, cookie }, payload: new URLSearchParams({ _csrf: csrf }).toString() });
+    const res = await f.app.inject({ method: 'POST', url: `/admin/payouts/${payout}/paid`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: new URLSearchParams({ _csrf: csrf }).toString() });
     expect(res.statusCode).toBe(303);
     const row = await f.database.db.kysely.selectFrom('payouts').select('status').where('id', '=', payout).executeTakeFirstOrThrow();
     expect(row.status).toBe('Paid');

@@ -1,10 +1,8 @@
 import { expect, it } from 'vitest';
 import { COMMAND_LINE } from '../src/admin/audit-trail.js';
-import { runCommand } from '../src/admin/cli.js';
 import { addOperator } from '../src/admin/operators.js';
 import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
-import { createMailer } from '../src/mail/mailer.js';
-import { describeEachDialect, FAST_PASSWORDS, type TestContext } from './helper.js';
+import { cli, describeEachDialect, FAST_PASSWORDS, type TestContext } from './helper.js';
 
 // Without OGADS_POSTBACK_IPS an OGAds postback is believed on the secret in its path
 // alone, so whoever reads that path in a log can credit any account. A conversion worth
@@ -40,12 +38,6 @@ async function theHeld(ctx: TestContext) {
   return rows[0]!;
 }
 const audit = (ctx: TestContext) => ctx.db.kysely.selectFrom('audit_rows').select(['actor', 'action', 'subject']).where('action', 'like', 'conversion.%').orderBy('id').execute();
-
-async function cli(ctx: TestContext, ...argv: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runCommand(argv, { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line) });
-  return lines;
-}
 
 const OPERATOR = { email: 'ops@example.org', password: 'a long operator password' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -10,9 +10,14 @@ import { buildApp, type AppDeps } from '../src/app.js';
 import { createPasswordHasher } from '../src/accounts/passwords.js';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/accounts/rate-limit.js';
 import { SESSION_COOKIE } from '../src/accounts/sessions.js';
+import { COMMAND_LINE } from '../src/admin/audit-trail.js';
+import { runCommand } from '../src/admin/cli.js';
+import { addOperator } from '../src/admin/operators.js';
+import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
 import { loadConfig, type Config, type Env } from '../src/config.js';
 import { createDb, type Db, type Dialect } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
 
 // Every database test runs on SQLite (a temp file, so the read-only connection
@@ -214,6 +219,36 @@ export async function insertPayout(db: Db, userId: number, price: number): Promi
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The operator's command line on the test's database; answers what it printed. */
+export async function cli(ctx: TestContext, ...argv: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  await runCommand(argv, { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line), passwords: FAST_PASSWORDS });
+  return lines;
+}
+
+/** The console's operator of most tests. */
+export const OPERATOR = { email: 'ops@example.org', password: 'operator password 1' };
+
+/** Adds an operator straight into the database, as the command line does. */
+export async function addTestOperator(db: Db, email = OPERATOR.email, password = OPERATOR.password): Promise<void> {
+  await addOperator(db, FAST_PASSWORDS, COMMAND_LINE, email, password);
+}
+
+/** Signs an operator in through the console's form; answers the cookie to send back and the session's form token. */
+export async function operatorSession(app: FastifyInstance, email = OPERATOR.email, password = OPERATOR.password): Promise<{ cookie: string; csrf: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/sign-in',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ email, password }).toString(),
+  });
+  const session = res.cookies.find((c) => c.name === OPERATOR_COOKIE && c.value !== '');
+  if (!session) throw new Error(`operator sign-in failed: ${res.statusCode}`);
+  const cookie = `${OPERATOR_COOKIE}=${session.value}`;
+  const page = await app.inject({ url: '/admin', headers: { cookie } });
+  return { cookie, csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1]! };
 }
 
 function bindHelpers(ctx: TestContext): Pick<TestContext, 'action' | 'createUser' | 'signIn' | 'credit'> {

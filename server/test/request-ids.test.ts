@@ -2,12 +2,10 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { COMMAND_LINE, commandLineLog } from '../src/admin/audit-trail.js';
-import { addOperator } from '../src/admin/operators.js';
+import { commandLineLog } from '../src/admin/audit-trail.js';
 import type { TrustProxy } from '../src/config.js';
-import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
 import { chooseLogFormat, logStream, requestIdFor } from '../src/request-logger.js';
-import { describeEachDialect, FAST_PASSWORDS, LOOSE_LIMITS, type TestContext } from './helper.js';
+import { addTestOperator, describeEachDialect, LOOSE_LIMITS, OPERATOR, operatorSession, type TestContext } from './helper.js';
 
 interface Line {
   level: number;
@@ -33,7 +31,6 @@ const hash16 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 // Two attempts per address and e-mail address, then "too many".
 const TIGHT_LIMITS = { ...LOOSE_LIMITS, login: { ...LOOSE_LIMITS.login, perPair: { max: 2, windowMs: 60_000 } } };
-const OPERATOR = { email: 'ops@example.org', password: 'operator password 1' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 const consoleSignIn = (ctx: TestContext, email: string, password: string) =>
@@ -112,7 +109,7 @@ describeEachDialect(
 
     describe('with an operator', () => {
       beforeEach(async () => {
-        await addOperator(ctx.db, FAST_PASSWORDS, COMMAND_LINE, OPERATOR.email, OPERATOR.password);
+        await addTestOperator(ctx.db);
         written.length = 0;
       });
 
@@ -134,9 +131,7 @@ describeEachDialect(
 
       it("log each operator change as an event line of its own, under the request's id, without its values", async () => {
         const user = await ctx.createUser();
-        const signedIn = await consoleSignIn(ctx, OPERATOR.email, OPERATOR.password);
-        const cookie = `${OPERATOR_COOKIE}=${signedIn.cookies.find((c) => c.name === OPERATOR_COOKIE)!.value}`;
-        const csrf = /name="_csrf" value="([^"]+)"/.exec((await ctx.app.inject({ url: '/admin', headers: { cookie } })).body)![1]!;
+        const { cookie, csrf } = await operatorSession(ctx.app);
         const change = (url: string, fields: Record<string, string>) =>
           ctx.app.inject({ method: 'POST', url, headers: { ...FORM, cookie }, payload: new URLSearchParams({ _csrf: csrf, ...fields }).toString() });
         const suspended = await change(`/admin/users/${user}/suspend`, {});

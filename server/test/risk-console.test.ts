@@ -1,22 +1,10 @@
 import { expect, it } from 'vitest';
-import { COMMAND_LINE } from '../src/admin/audit-trail.js';
 import { runCommand } from '../src/admin/cli.js';
-import { addOperator } from '../src/admin/operators.js';
-import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { scoreUser } from '../src/risk/scores.js';
-import { describeEachDialect, FAST_PASSWORDS, insertUser, type TestContext } from './helper.js';
+import { addTestOperator, describeEachDialect, FAST_PASSWORDS, insertUser, operatorSession, type TestContext } from './helper.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const OPERATOR = { email: 'ops@example.org', password: 'operator password 1' };
-
-async function operatorSession(ctx: TestContext): Promise<{ cookie: string; csrf: string }> {
-  await addOperator(ctx.db, FAST_PASSWORDS, COMMAND_LINE, OPERATOR.email, OPERATOR.password);
-  const res = await ctx.app.inject({ method: 'POST', url: '/admin/sign-in', headers: FORM, payload: new URLSearchParams(OPERATOR).toString() });
-  const cookie = `${OPERATOR_COOKIE}=${res.cookies.find((c) => c.name === OPERATOR_COOKIE)!.value}`;
-  const page = await ctx.app.inject({ url: '/admin', headers: { cookie } });
-  return { cookie, csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1]! };
-}
 
 /** Five accounts at one address within minutes, the first from a proxy (flagged), each with a held payout. */
 async function farm(ctx: TestContext): Promise<{ users: number[]; payouts: number[] }> {
@@ -41,7 +29,8 @@ async function farm(ctx: TestContext): Promise<{ users: number[]; payouts: numbe
 describeEachDialect('the Risk page and its forms', (ctx) => {
   it('lists flagged and near users by score with their signals and links, and counts them on the overview', async () => {
     const { users } = await farm(ctx);
-    const { cookie } = await operatorSession(ctx);
+    await addTestOperator(ctx.db);
+    const { cookie } = await operatorSession(ctx.app);
     const page = await ctx.app.inject({ url: '/admin/risk', headers: { cookie } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('href="/admin/risk" aria-current="page"');
@@ -59,7 +48,8 @@ describeEachDialect('the Risk page and its forms', (ctx) => {
 
   it('releases one payout, all of a user\'s, rejects with a reason, and trusts a user, each with the form token', async () => {
     const { users, payouts } = await farm(ctx);
-    const { cookie, csrf } = await operatorSession(ctx);
+    await addTestOperator(ctx.db);
+    const { cookie, csrf } = await operatorSession(ctx.app);
     const post = (url: string, fields: Record<string, string>) => ctx.app.inject({ method: 'POST', url, headers: { ...FORM, cookie }, payload: new URLSearchParams(fields).toString() });
 
     expect((await post(`/admin/payouts/${payouts[0]}/release`, { _csrf: 'forged' })).statusCode).toBe(403);

@@ -1,14 +1,6 @@
 import { expect, it } from 'vitest';
-import { runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
-import { createMailer } from '../src/mail/mailer.js';
-import { describeEachDialect, type TestContext } from './helper.js';
-
-async function cli(ctx: TestContext, ...argv: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runCommand(argv, { db: ctx.db, config: ctx.config, mailer: createMailer(ctx.config), out: (line) => lines.push(line) });
-  return lines;
-}
+import { cli, describeEachDialect, type TestContext } from './helper.js';
 
 const rewards = async (ctx: TestContext) => (await ctx.app.inject('/rewardapp/reward.json')).json().rewards;
 

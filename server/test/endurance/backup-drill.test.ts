@@ -47,7 +47,6 @@ function runProgram(file: string, args: string[], env: Record<string, string> = 
 /** `npm run admin -- ARGS`, from the sources. */
 const admin = (args: string[], env: Record<string, string>) => runProgram(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/admin/cli.ts'), ...args], env);
 
-
 /** What the run was told before `since`: redemptions confirmed per user, conversions acknowledged. */
 function acknowledgedBefore(record: LoadRecord, since: number): { redemptions: Map<number, number>; conversions: string[] } {
   const redemptions = new Map<number, number>();

@@ -18,7 +18,6 @@ export interface LoadDatabase {
   drop(): Promise<void>;
 }
 
-
 export async function loadDatabase(dialect: Dialect, adminUrl?: string): Promise<LoadDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'plumora-load-'));
   const env: Record<string, string> = { DATA_DIR: dir, WWW_DIR: join(dir, 'www'), SQLITE_FILE: join(dir, 'load.sqlite'), DATABASE_URL: '' };
