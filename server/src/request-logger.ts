@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Bindings, ChildLoggerOptions, Level, Logger } from 'pino';
 import { ConfigError, type LogFormat, type TrustProxy } from './config.js';
-import { AddressRanges } from './proxy/address-ranges.js';
+import { trustedPeers } from './http/trusted-peers.js';
 
 // Each request gets a child logger that carries its id. Building a pino child
 // costs more than the whole of a short request's own work (a balance read),
@@ -91,20 +91,12 @@ const SAFE_REQUEST_ID = /^[A-Za-z0-9._:~+/=-]{1,64}$/;
  * token, a random one. A client's own header is never believed.
  */
 export function requestIdFor(trustProxy: TrustProxy): (request: IncomingMessage) => string {
-  const trusted = trustedPeer(trustProxy);
+  const trusted = trustedPeers(trustProxy);
   return (request) => {
     const given = request.headers['x-request-id'];
     if (typeof given === 'string' && SAFE_REQUEST_ID.test(given) && trusted(request.socket?.remoteAddress)) return given;
     return randomUUID();
   };
-}
-
-// A hop count of 0 trusts nobody, as it does for the client addresses Fastify works out.
-function trustedPeer(trustProxy: TrustProxy): (address: string | undefined) => boolean {
-  if (trustProxy === true || (typeof trustProxy === 'number' && trustProxy > 0)) return () => true;
-  if (!Array.isArray(trustProxy)) return () => false;
-  const ranges = AddressRanges.fromEntries(trustProxy, 'TRUST_PROXY');
-  return (address) => address !== undefined && ranges.contains(address);
 }
 
 /**

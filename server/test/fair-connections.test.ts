@@ -94,6 +94,7 @@ describe('connections per client address', () => {
   it.each([
     ['an address at its cap is refused, another is served', { MAX_CONNECTIONS: '6', MAX_CONNECTIONS_PER_ADDRESS: '3' }, 3],
     ['a trusted proxy may hold more', { MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '3', TRUST_PROXY: '127.0.0.2' }, 8],
+    ['a hop count of 0 trusts no proxy', { MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '3', TRUST_PROXY: '0' }, 3],
   ])('%s', async (_label, env, admitted) => {
     const port = await listen(env);
     // Held without a request, as a greedy host would: none of them is idle between requests.

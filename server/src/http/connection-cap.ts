@@ -1,8 +1,6 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type { TrustProxy } from '../config.js';
-import { AddressRanges } from '../proxy/address-ranges.js';
 import { endWith, rawReply } from './client-errors.js';
 
 // Written as the connection comes, before a byte of the request is read, so it has
@@ -28,18 +26,6 @@ export interface ConnectionCount {
   readonly refused: number;
   /** Idle keep-alive connections closed to make room for a new one. */
   readonly closedIdle: number;
-}
-
-/**
- * The peers the per-address limit leaves alone. A proxy's connections carry many
- * clients each, and the proxy limits each of them itself. With `true` or a hop count
- * every peer is taken for a proxy, so no address is limited.
- */
-export function trustedPeers(trustProxy: TrustProxy): (address: string) => boolean {
-  if (trustProxy === false) return () => false;
-  if (trustProxy === true || typeof trustProxy === 'number') return () => true;
-  const ranges = AddressRanges.fromEntries(trustProxy, 'TRUST_PROXY');
-  return (address) => ranges.contains(address);
 }
 
 interface Admitted {
