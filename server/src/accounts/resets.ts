@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
-import { mailbox } from '../mail/mailer.js';
+import { mailbox, type MailResult } from '../mail/mailer.js';
 import { endSessions } from './sessions.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -16,22 +16,30 @@ export async function issueReset(app: FastifyInstance, user: { id: number; email
     .values({ user_id: user.id, token_hash: hashToken(token), expires_at: new Date(now.getTime() + RESET_VALID_MS).toISOString(), used_at: null })
     .execute();
   const link = `${app.config.publicOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+  mailAfterReply(
+    app,
+    user.id,
+    'password reset',
+    app.mailer.send({
+      to: mailbox(user.email),
+      subject: 'Reset your Plumora password',
+      text:
+        `Hello ${user.first_name},\n\n` +
+        'Someone asked to reset the password of your Plumora account. To choose a new password, open this link within one hour:\n\n' +
+        `${link}\n\n` +
+        'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.\n',
+    }),
+  );
+}
+
+// Sent after the reply. A reset link opens the account, so the log names only where a
+// mail went, never what it said.
+function mailAfterReply(app: FastifyInstance, userId: number, what: string, sending: Promise<MailResult>): void {
   app.background(
-    app.mailer
-      .send({
-        to: mailbox(user.email),
-        subject: 'Reset your Plumora password',
-        text:
-          `Hello ${user.first_name},\n\n` +
-          'Someone asked to reset the password of your Plumora account. To choose a new password, open this link within one hour:\n\n' +
-          `${link}\n\n` +
-          'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.\n',
-      })
-      .then(
-        // The link opens the account, so the log names only where the mail went.
-        ({ file }) => app.log.info({ userId: user.id, file }, file ? 'password reset mail written to the outbox' : 'password reset mail sent'),
-        (error: unknown) => app.log.error({ err: error, userId: user.id }, 'password reset mail failed'),
-      ),
+    sending.then(
+      ({ file }) => app.log.info({ userId, file }, file ? `${what} mail written to the outbox` : `${what} mail sent`),
+      (error: unknown) => app.log.error({ err: error, userId }, `${what} mail failed`),
+    ),
   );
 }
 
@@ -93,10 +101,5 @@ export function mailPasswordChanged(app: FastifyInstance, userId: number, at: Da
         'then choose a new Plumora password from the app\u2019s \u201cForgot password\u201d screen.\n',
     });
   };
-  app.background(
-    send().then(
-      ({ file }) => app.log.info({ userId, file }, file ? 'password changed mail written to the outbox' : 'password changed mail sent'),
-      (error: unknown) => app.log.error({ err: error, userId }, 'password changed mail failed'),
-    ),
-  );
+  mailAfterReply(app, userId, 'password changed', send());
 }

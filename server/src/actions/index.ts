@@ -61,18 +61,20 @@ async function actionApi(app: FastifyInstance): Promise<void> {
   const { metrics } = app;
   // Counted under "unknown" when the body names no action we know: the label stays bounded.
   const UNKNOWN = 'unknown';
+  const refuseUnnamed = (msg: string): Envelope => {
+    metrics.action(UNKNOWN, 'refused');
+    return refuse(msg);
+  };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.header('cache-control', 'no-store');
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      metrics.action(UNKNOWN, 'refused');
       request.log.info('action body too large');
-      return reply.status(200).send(refuse(MSG.tooLarge));
+      return reply.status(200).send(refuseUnnamed(MSG.tooLarge));
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      metrics.action(UNKNOWN, 'refused');
       request.log.info({ code: error.code }, 'action body unreadable');
-      return reply.status(400).send(refuse(MSG.notJson));
+      return reply.status(400).send(refuseUnnamed(MSG.notJson));
     }
     request.log.error({ err: error }, 'action failed');
     return reply.status(500).send(refuse(MSG.serverFault));
@@ -83,17 +85,14 @@ async function actionApi(app: FastifyInstance): Promise<void> {
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
     const parsed = parse(request.body);
     if (parsed.kind === 'not-json') {
-      metrics.action(UNKNOWN, 'refused');
       reply.status(400);
-      return refuse(MSG.notJson);
+      return refuseUnnamed(MSG.notJson);
     }
-    const aksi = parsed.kind === 'object' ? parsed.body['aksi'] : undefined;
-    const handler = typeof aksi === 'string' && Object.hasOwn(HANDLERS, aksi) ? HANDLERS[aksi] : undefined;
-    if (parsed.kind === 'not-object' || !handler) {
-      metrics.action(UNKNOWN, 'refused');
-      return refuse(parsed.kind === 'not-object' ? MSG.notObject : typeof aksi === 'string' ? MSG.unknownAction : MSG.noAction);
-    }
-    const name = aksi as string;
+    if (parsed.kind === 'not-object') return refuseUnnamed(MSG.notObject);
+    const name = parsed.body['aksi'];
+    if (typeof name !== 'string') return refuseUnnamed(MSG.noAction);
+    const handler = Object.hasOwn(HANDLERS, name) ? HANDLERS[name] : undefined;
+    if (!handler) return refuseUnnamed(MSG.unknownAction);
     let envelope: Envelope;
     try {
       envelope = await handler({ app, request, reply }, parsed.body);
