@@ -1,3 +1,5 @@
+// First: on too old a Node.js it stops the process before any other module runs.
+import '../startup/node-version.js';
 import { userInfo } from 'node:os';
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
