@@ -12,7 +12,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { COMMAND_LINE, commandLineLog, type Actor } from './audit-trail.js';
 import { Refusal } from './refusal.js';
-import { groups, UsageError, type CommandContext } from './registry.js';
+import { groups, UsageError, type Command, type CommandContext, type CommandGroup } from './registry.js';
 // One import per command group:
 import './commands/users.js';
 import './commands/coins.js';
@@ -28,6 +28,11 @@ import './commands/risk.js';
 
 const PROGRAM = 'npm run admin --';
 
+/** A command as help and README write it: `audit`, `backup FILE` for a bare group's command (`audit balances` works too). */
+function spelling(group: CommandGroup, command: Command): string {
+  return `${group.bare ? group.name : `${group.name} ${command.name}`} ${command.usage}`.trimEnd();
+}
+
 function help(out: (line: string) => void): void {
   out(`Usage: ${PROGRAM} <group> <command> [arguments] [options]`);
   out('');
@@ -36,7 +41,7 @@ function help(out: (line: string) => void): void {
     out('');
     out(`${group.name}: ${group.summary}`);
     for (const command of group.commands) {
-      out(`  ${`${group.name} ${command.name} ${command.usage}`.trimEnd().padEnd(46)} ${command.summary}`);
+      out(`  ${spelling(group, command).padEnd(46)} ${command.summary}`);
     }
   }
 }
@@ -94,10 +99,10 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
   try {
     parsed = parseArgs({ args: implicit && commandName !== undefined ? [commandName, ...rest] : rest, options: { help: { type: 'boolean', short: 'h' }, ...command.options }, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message}\nUsage: ${PROGRAM} ${group.name} ${command.name} ${command.usage}`);
+    throw new UsageError(`${(error as Error).message}\nUsage: ${PROGRAM} ${spelling(group, command)}`);
   }
   if (parsed.values['help']) {
-    env.out(`Usage: ${PROGRAM} ${group.name} ${command.name} ${command.usage}`);
+    env.out(`Usage: ${PROGRAM} ${spelling(group, command)}`);
     env.out(command.summary);
     return;
   }
