@@ -36,7 +36,7 @@ function spelling(group: CommandGroup, command: Command): string {
 function help(out: (line: string) => void): void {
   out(`Usage: ${PROGRAM} <group> <command> [arguments] [options]`);
   out('');
-  out('Works on the database the server uses (DATABASE_URL, or SQLITE_FILE / data/plumora.sqlite).');
+  out('Works on the database the server uses (DATABASE_URL, or SQLITE_FILE, by default DATA_DIR/plumora.sqlite).');
   for (const group of groups.values()) {
     out('');
     out(`${group.name}: ${group.summary}`);
