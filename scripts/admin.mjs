@@ -1,5 +1,7 @@
 // `npm run admin -- ...`: the operator's command line, from the compiled server
 // (compiled first when its sources are newer, in a development checkout).
+// First: on too old a Node.js it stops here, before anything is built or opened.
+import './node-version.mjs';
 import { pathToFileURL } from 'node:url';
 import { ADMIN_MAIN, buildServer, serverBuildIsStale } from './build-server.mjs';
 

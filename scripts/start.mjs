@@ -3,6 +3,8 @@
 // the compiled server in this very process, so that a SIGTERM or Ctrl-C sent to
 // `npm start` reaches the server (package.json execs node, leaving no shell between).
 // In a copy without the sources (a deployment), it only starts the server.
+// First: on too old a Node.js it stops here, before anything is built or opened.
+import './node-version.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -16,7 +16,9 @@ const webDir = join(root, config.webDir);
 
 function run(label, args) {
   const started = performance.now();
-  const { status, signal } = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  // In a terminal, a CLI found on PATH besides ours would otherwise stop at its question
+  // about shell completion (usage data is answered once, in angular.json).
+  const { status, signal } = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_FORCE_AUTOCOMPLETE: 'false' } });
   if (status !== 0) {
     console.error(`${label} failed (${signal ?? `exit code ${status}`}).`);
     process.exit(status || 1);

@@ -21,7 +21,7 @@ done
 mkdir -p "$dest/scripts"
 cp package.json package-lock.json "$dest/"
 cp -R dist www "$dest/"
-cp scripts/start.mjs scripts/admin.mjs scripts/build-server.mjs "$dest/scripts/"
+cp scripts/start.mjs scripts/admin.mjs scripts/build-server.mjs scripts/node-version.mjs "$dest/scripts/"
 cp -R node_modules "$dest/"
 cd "$dest"
 npm prune --omit=dev --no-audit --no-fund

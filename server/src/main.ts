@@ -1,3 +1,5 @@
+// First: on too old a Node.js it stops the process before any other module runs.
+import './startup/node-version.js';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/admin/cli.js';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { main, runCommand } from '../src/admin/cli.js';
 import { UsageError } from '../src/admin/registry.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
@@ -180,3 +180,68 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+/** The commands a text names, as their leading words: `bonus add|edit ID --title T` names "bonus add" and "bonus edit". */
+function commandNames(spellings: string[]): string[] {
+  const names = new Set<string>();
+  for (const spelling of spellings) {
+    const words: string[] = [];
+    for (const word of spelling.trim().split(/\s+/)) {
+      if (!/^[a-z][a-z|-]*$/.test(word)) break;
+      words.push(word);
+    }
+    const [group, command] = words;
+    if (group === undefined) continue;
+    for (const name of command === undefined ? [''] : command.split('|')) names.add(`${group} ${name}`.trim());
+  }
+  return [...names].sort();
+}
+
+describe('the command line and README', () => {
+  it('spell every command the same way', async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      expect(await main(['--help'])).toBe(0);
+    } finally {
+      log.mockRestore();
+    }
+    // A help line is the spelling, padded, then the summary.
+    const listed = commandNames(lines.filter((line) => line.startsWith('  ')).map((line) => line.trim().split(/\s{2,}/)[0]!));
+    const readme = readFileSync(resolve(import.meta.dirname, '../../README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('### Operator commands'), readme.indexOf('Every change made here or in the console'));
+    const documented = commandNames([...section.matchAll(/^- (.*(?:\n  .*)*)/gm)].flatMap((item) => [...item[1]!.matchAll(/`([^`]+)`/g)].map((m) => m[1]!)));
+    expect(listed).toContain('audit');
+    expect(listed).toEqual(documented);
+  });
+
+  describe('a group of one command', () => {
+    let t: TestDatabase;
+    beforeEach(async () => {
+      t = await testDatabase('sqlite');
+    });
+    afterEach(() => t.drop());
+    const run = async (...argv: string[]) => {
+      const lines: string[] = [];
+      await runCommand(argv, { db: t.db, config: t.config, mailer: createMailer(t.config), out: (line) => lines.push(line) });
+      return lines;
+    };
+
+    it("also answers to its command's own name, as older scripts call it", async () => {
+      await insertUser(t.db, { email: 'ada@example.org' });
+      expect(await run('audit', 'balances')).toEqual(await run('audit'));
+      const file = join(t.dir, 'copy.backup');
+      await run('backup', 'create', file);
+      expect(existsSync(file)).toBe(true);
+      expect((await run('verify-backup', 'check', file)).at(-1)).toBe((await run('verify-backup', file)).at(-1));
+    });
+
+    it.each([
+      [['audit', '--help'], 'Usage: npm run admin -- audit'],
+      [['backup', '--help'], 'Usage: npm run admin -- backup FILE [--force]'],
+      [['verify-backup', 'check', '--help'], 'Usage: npm run admin -- verify-backup FILE | --database'],
+    ])('%j shows the usage as README writes it', async (argv, usage) => {
+      expect((await run(...argv))[0]).toBe(usage);
+    });
+  });
+});

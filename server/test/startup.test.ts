@@ -148,6 +148,12 @@ const rows: Row[] = [
     line: /^PUBLIC_ORIGIN is https:\/\/rewards\.example but TRUST_PROXY is not set: .*share one set of sign-in and sign-up limits/,
   },
   {
+    name: 'a TRUST_PROXY that believes every peer',
+    env: () => ({ TRUST_PROXY: 'true' }),
+    outcome: 'warn',
+    line: /^TRUST_PROXY is true: every peer counts as a proxy, so any caller can name its own address .*Set TRUST_PROXY to the proxy's addresses instead\.$/,
+  },
+  {
     name: 'an https PUBLIC_ORIGIN without SMTP_URL',
     env: () => ({ ...HTTPS, SMTP_URL: '' }),
     outcome: 'warn',

@@ -1,3 +1,5 @@
+// First: on too old a Node.js it stops the process before any other module runs.
+import '../startup/node-version.js';
 import { userInfo } from 'node:os';
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
@@ -10,7 +12,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { COMMAND_LINE, commandLineLog, type Actor } from './audit-trail.js';
 import { Refusal } from './refusal.js';
-import { groups, UsageError, type CommandContext } from './registry.js';
+import { groups, UsageError, type Command, type CommandContext, type CommandGroup } from './registry.js';
 // One import per command group:
 import './commands/users.js';
 import './commands/coins.js';
@@ -26,15 +28,20 @@ import './commands/risk.js';
 
 const PROGRAM = 'npm run admin --';
 
+/** A command as help and README write it: `audit`, `backup FILE` for a bare group's command (`audit balances` works too). */
+function spelling(group: CommandGroup, command: Command): string {
+  return `${group.bare ? group.name : `${group.name} ${command.name}`} ${command.usage}`.trimEnd();
+}
+
 function help(out: (line: string) => void): void {
   out(`Usage: ${PROGRAM} <group> <command> [arguments] [options]`);
   out('');
-  out('Works on the database the server uses (DATABASE_URL, or SQLITE_FILE / data/plumora.sqlite).');
+  out('Works on the database the server uses (DATABASE_URL, or SQLITE_FILE, by default DATA_DIR/plumora.sqlite).');
   for (const group of groups.values()) {
     out('');
     out(`${group.name}: ${group.summary}`);
     for (const command of group.commands) {
-      out(`  ${`${group.name} ${command.name} ${command.usage}`.trimEnd().padEnd(46)} ${command.summary}`);
+      out(`  ${spelling(group, command).padEnd(46)} ${command.summary}`);
     }
   }
 }
@@ -92,10 +99,10 @@ export async function runCommand(argv: string[], env: CliEnvironment): Promise<v
   try {
     parsed = parseArgs({ args: implicit && commandName !== undefined ? [commandName, ...rest] : rest, options: { help: { type: 'boolean', short: 'h' }, ...command.options }, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message}\nUsage: ${PROGRAM} ${group.name} ${command.name} ${command.usage}`);
+    throw new UsageError(`${(error as Error).message}\nUsage: ${PROGRAM} ${spelling(group, command)}`);
   }
   if (parsed.values['help']) {
-    env.out(`Usage: ${PROGRAM} ${group.name} ${command.name} ${command.usage}`);
+    env.out(`Usage: ${PROGRAM} ${spelling(group, command)}`);
     env.out(command.summary);
     return;
   }

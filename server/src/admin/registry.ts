@@ -37,6 +37,8 @@ export interface CommandGroup {
   name: string;
   summary: string;
   commands: Command[];
+  /** Its one command is written as the group's name alone (`audit`, `backup FILE`); the command's own name works too. */
+  bare?: boolean;
 }
 
 /** A mistake in how a command was called, or an operation refused; shown to the operator without a stack trace. */

@@ -40,6 +40,9 @@ export function settingsWarnings(config: Config): string[] {
       warnings.push(`${name}_POSTBACK_SECRET is set but ${name}_POSTBACK_IPS is empty: a postback is believed on the secret in its address alone, and that address passes through the logs of every proxy on its way. Set ${name}_POSTBACK_IPS to the addresses the wall sends its postbacks from; until then a forged one credits up to POSTBACK_MAX_COINS (${config.postbackMaxCoins} coins) a conversion at once, and a larger one waits for an operator's approval.`);
     }
   }
+  if (config.trustProxy === true) {
+    warnings.push('TRUST_PROXY is true: every peer counts as a proxy, so any caller can name its own address in X-Forwarded-For and pass the per-address sign-in limits, the postback address lists and the per-address connection limit. Set TRUST_PROXY to the proxy\'s addresses instead.');
+  }
   if (!config.publicOrigin.startsWith('https:')) return warnings;
   if (config.trustProxy === false) {
     warnings.push(`PUBLIC_ORIGIN is ${config.publicOrigin} but TRUST_PROXY is not set: every request seems to come from the proxy's address, so all users share one set of sign-in and sign-up limits. Set TRUST_PROXY to the proxy's address.`);

@@ -9,6 +9,7 @@ export class AuditFailed extends UsageError {
 registerGroup({
   name: 'audit',
   summary: 'check the ledger',
+  bare: true,
   commands: [
     {
       name: 'balances',

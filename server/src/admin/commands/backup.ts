@@ -40,6 +40,7 @@ function verdict(check: DatabaseCheck, what: string): void {
 registerGroup({
   name: 'backup',
   summary: 'a consistent copy of the database, made while the server serves',
+  bare: true,
   commands: [
     {
       name: 'create',
@@ -68,6 +69,7 @@ registerGroup({
 registerGroup({
   name: 'verify-backup',
   summary: 'check a backup before relying on it',
+  bare: true,
   commands: [
     {
       name: 'check',
