@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_PG_LIMITS, type Config, type PgLimits } from '../config.js';
 import { DbInstruments } from '../metrics/db-instruments.js';
@@ -414,6 +414,15 @@ function redactUrl(url: string): string {
   } catch {
     return 'PostgreSQL';
   }
+}
+
+/**
+ * Whether the statements go to PostgreSQL. SQLite runs one transaction at a time on its
+ * one writing connection, so what two PostgreSQL transactions must lock to see each
+ * other is ordered there already.
+ */
+export function onPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function isUniqueViolation(error: unknown): boolean {

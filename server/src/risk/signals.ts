@@ -51,6 +51,8 @@ const ADDRESS_ROWS = 5_000;
 /** Addresses and delivery addresses of one user looked at; a user with more is flagged by the first ones already. */
 const PER_USER = 20;
 const CHAIN_DEPTH = 50;
+/** The most times its weight the velocity signal weighs. */
+const VELOCITY_STEPS = 10;
 
 // Addresses of our own network (a loopback test, a reverse proxy that TRUST_PROXY does
 // not name) stand for every caller alike and say nothing about who is behind them.
@@ -64,6 +66,9 @@ export function isPublicAddress(address: string): boolean {
 const ids = (list: Iterable<number>) => [...new Set(list)].sort((a, b) => a - b);
 const idText = (list: number[]) => list.join(', ');
 const ms = (iso: string) => Date.parse(iso);
+const minute = (time: number) => new Date(time).toISOString().slice(0, 16).replace('T', ' ');
+/** 0 up to the limit; then 1 for each limit's worth (or part of one) past it. */
+export const excessSteps = (value: number, limit: number) => (value > limit ? Math.ceil((value - limit) / limit) : 0);
 
 export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now: Date, options: AssessOptions = {}): Promise<Assessment> {
   const user = await trx.selectFrom('users').select(['id', 'referrer_id', 'created_at']).where('id', '=', userId).executeTakeFirst();
@@ -158,17 +163,32 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
     add('referral-delivery', s.riskWeightReferralDelivery, `Shares a delivery address (${referralPlaces[0]!.place}) with the referral partner${linked.length === 1 ? '' : 's'} ${idText(linked)}.`, linked);
   }
 
-  const conversions = await trx.selectFrom('conversions').select(['created_at', 'status']).where('user_id', '=', userId).orderBy('created_at').execute();
-  if (conversions.length > 0) {
-    const times = conversions.map((c) => ms(c.created_at));
+  const conversions = await trx.selectFrom('conversions').select(['created_at', 'status', 'coins']).where('user_id', '=', userId).orderBy('created_at').execute();
+  // What the walls sent counts as it came, held or not: an approved one is booked as a
+  // conversion and counted there.
+  const held = await trx.selectFrom('held_conversions').select(['created_at', 'coins']).where('user_id', '=', userId).where('status', '!=', 'approved').execute();
+  const notices = [...conversions, ...held].map((c) => ({ at: ms(c.created_at), coins: c.coins })).sort((a, b) => a.at - b.at);
+  if (notices.length > 0) {
+    const times = notices.map((n) => n.at);
     const burst = busiestHour(times);
-    if (burst.count > s.riskHourlyConversions) {
-      add('velocity', s.riskWeightVelocity, `${burst.count} conversions within one hour, from ${new Date(burst.from).toISOString().slice(0, 16).replace('T', ' ')} UTC (more than ${s.riskHourlyConversions}).`);
+    const day = busiestDay(notices);
+    // One step of the weight per limit's worth past the limit, so a flood outweighs the
+    // hold score on its own while a busy honest hour stays one signal among others.
+    const steps = Math.min(VELOCITY_STEPS, Math.max(excessSteps(burst.count, s.riskHourlyConversions), excessSteps(day.coins, s.postbackDailyCoins)));
+    if (steps > 0) {
+      const parts: string[] = [];
+      if (burst.count > s.riskHourlyConversions) parts.push(`${burst.count} conversions within one hour, from ${minute(burst.from)} UTC (more than ${s.riskHourlyConversions})`);
+      if (day.coins > s.postbackDailyCoins) parts.push(`${day.coins} coins sent by the walls within 24 hours, from ${minute(day.from)} UTC (more than ${s.postbackDailyCoins})`);
+      add('velocity', s.riskWeightVelocity * steps, `${parts.join('; ')}.`);
     }
-    const afterSignUp = times[0]! - ms(user.created_at);
+  }
+  if (notices.length > 0) {
+    const afterSignUp = notices[0]!.at - ms(user.created_at);
     if (afterSignUp < s.riskFirstConversionMinutes * MINUTE_MS) {
       add('fast-first', s.riskWeightFastFirst, `First conversion ${Math.max(0, Math.round(afterSignUp / 1000))} seconds after sign-up (under ${s.riskFirstConversionMinutes} minutes).`);
     }
+  }
+  if (conversions.length > 0) {
     const reversed = conversions.filter((c) => c.status === 'reversed').length;
     const percent = Math.round((reversed * 100) / conversions.length);
     if (conversions.length >= s.riskReversalMinConversions && reversed * 100 >= s.riskReversalPercent * conversions.length) {
@@ -230,6 +250,22 @@ export function busiestHour(times: number[]): { count: number; from: number } {
   for (let end = 0; end < times.length; end += 1) {
     while (times[end]! - times[start]! >= HOUR_MS) start += 1;
     if (end - start + 1 > best.count) best = { count: end - start + 1, from: times[start]! };
+  }
+  return best;
+}
+
+/** The most coins within one 24 hours, and when that window starts; `notices` in time order. */
+export function busiestDay(notices: { at: number; coins: number }[]): { coins: number; from: number } {
+  let best = { coins: 0, from: notices[0]?.at ?? 0 };
+  let start = 0;
+  let sum = 0;
+  for (let end = 0; end < notices.length; end += 1) {
+    sum += notices[end]!.coins;
+    while (notices[end]!.at - notices[start]!.at >= DAY_MS) {
+      sum -= notices[start]!.coins;
+      start += 1;
+    }
+    if (sum > best.coins) best = { coins: sum, from: notices[start]!.at };
   }
   return best;
 }
