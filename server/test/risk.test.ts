@@ -310,6 +310,26 @@ describeEachDialect('held payouts', (ctx) => {
     expect((await riskList(ctx.db.kysely, ctx.config, { limit: 50, offset: 0 })).rows.map((r) => r.id)).not.toContain(flagged);
   });
 
+  it('holds the second of two redemptions to one delivery address placed at the same moment', async () => {
+    // A referral pair sending to one address: shared-delivery and referral-delivery
+    // together, once either sees the other's payout.
+    const pairs: { ids: number[]; cookies: string[] }[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const referrer = await insertUser(ctx.db, { email: `pair${i}-a@example.org`, created_at: at(-30 * DAY) });
+      const referred = await insertUser(ctx.db, { email: `pair${i}-b@example.org`, referrer_id: referrer, created_at: at(-30 * DAY) });
+      for (const id of [referrer, referred]) await ctx.credit(id, price);
+      pairs.push({ ids: [referrer, referred], cookies: [await ctx.signIn(`pair${i}-a@example.org`), await ctx.signIn(`pair${i}-b@example.org`)] });
+    }
+    await ctx.app.settle();
+    const body = (userId: number, i: number) => ({ aksi: 'proses_rewards', email_delivery: `drop${i}@example.org`, gift_name: paypal5.name, rewards_id: paypal5.id, user_id: userId, amount: paypal5.coinsprice });
+    const replies = await Promise.all(pairs.flatMap((pair, i) => pair.ids.map((id, j) => ctx.action(body(id, i), { cookie: pair.cookies[j]! }))));
+    expect(replies.every((reply) => reply.json().success === true)).toBe(true);
+    for (const pair of pairs) {
+      const statuses = [...(await payoutsOf(ctx, pair.ids[0]!)), ...(await payoutsOf(ctx, pair.ids[1]!))].map((p) => p.status).sort();
+      expect(statuses, `pair ${pair.ids.join(' and ')}`).toEqual(['Held', 'Pending']);
+    }
+  });
+
   it('holds no one on the demo journey: two users from 127.0.0.1, a referral, every demo offer at once, and redemptions', async () => {
     const register = (email: string, ref: string) =>
       ctx.action({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'United Kingdom', email_address: email, password: PASSWORD, ref });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Trx } from '../ledger/ledger.js';
 import { parseAddress } from '../proxy/address-ranges.js';
+import { deliveryKey } from './delivery.js';
 import type { RiskSettings } from './settings.js';
 
 // Each signal is read for one user at a time by queries that go through an index (the
@@ -137,7 +138,7 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
 
   // Delivery addresses, compared without case: gift cards go to e-mail addresses.
   const own = await trx.selectFrom('payouts').select(sql<string>`lower(delivery)`.as('place')).distinct().where('user_id', '=', userId).execute();
-  const places = [...new Set([...own.map((r) => r.place), ...(options.delivery ? [options.delivery.toLowerCase()] : [])])].slice(0, PER_USER);
+  const places = [...new Set([...own.map((r) => r.place), ...(options.delivery ? [deliveryKey(options.delivery)] : [])])].slice(0, PER_USER);
   const referredBy = user.referrer_id;
   let widest: { place: string; accounts: number[] } | null = null;
   const referralPlaces: { place: string; with: number[] }[] = [];
