@@ -7,6 +7,7 @@ import { deleteAccount } from '../src/accounts/deletion.js';
 import { REWARDS_MSG } from '../src/actions/rewards.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
+import { deliveryKey } from '../src/risk/delivery.js';
 import { pruneSignInFacts, USER_AGENT_CHARS } from '../src/risk/facts.js';
 import { assessUser, type SignalCode } from '../src/risk/signals.js';
 import { describeEachDialect, insertUser, PASSWORD, type TestContext } from './helper.js';
@@ -28,7 +29,7 @@ async function seen(ctx: TestContext, userId: number, address: string, minutes: 
 async function payoutTo(ctx: TestContext, userId: number, delivery: string): Promise<void> {
   await ctx.db.kysely
     .insertInto('payouts')
-    .values({ user_id: userId, reward_id: 2, gift_name: paypal5.name, price: 100, delivery, status: 'Paid', note: null, created_at: at(-DAY), updated_at: at(-DAY) })
+    .values({ user_id: userId, reward_id: 2, gift_name: paypal5.name, price: 100, delivery, delivery_key: deliveryKey(delivery), status: 'Paid', note: null, created_at: at(-DAY), updated_at: at(-DAY) })
     .execute();
 }
 
@@ -115,7 +116,17 @@ const PATTERNS: Pattern[] = [
       await payoutTo(ctx, one, 'drop@example.org');
       await payoutTo(ctx, two, 'DROP@example.org');
       await payoutTo(ctx, own, 'own@example.org');
-      return { flagged: [one, two], clean: [own] };
+      // One mailbox under a +tag and the dots the provider ignores.
+      const three = await user(ctx);
+      const four = await user(ctx);
+      await payoutTo(ctx, three, 'r.i.n.g+2@gmail.com');
+      await payoutTo(ctx, four, 'Ring@googlemail.com');
+      // Dots elsewhere name other mailboxes.
+      const five = await user(ctx);
+      const six = await user(ctx);
+      await payoutTo(ctx, five, 'a.b@example.org');
+      await payoutTo(ctx, six, 'ab@example.org');
+      return { flagged: [one, two, three, four], clean: [own, five, six] };
     },
   },
   {
@@ -321,12 +332,15 @@ describeEachDialect('held payouts', (ctx) => {
       pairs.push({ ids: [referrer, referred], cookies: [await ctx.signIn(`pair${i}-a@example.org`), await ctx.signIn(`pair${i}-b@example.org`)] });
     }
     await ctx.app.settle();
-    const body = (userId: number, i: number) => ({ aksi: 'proses_rewards', email_delivery: `drop${i}@example.org`, gift_name: paypal5.name, rewards_id: paypal5.id, user_id: userId, amount: paypal5.coinsprice });
-    const replies = await Promise.all(pairs.flatMap((pair, i) => pair.ids.map((id, j) => ctx.action(body(id, i), { cookie: pair.cookies[j]! }))));
+    // One mailbox, written two ways; each reward goes where its user wrote.
+    const typed = (i: number, j: number) => (j === 0 ? `drop${i}@gmail.com` : `D.rop${i}+gift@gmail.com`);
+    const body = (userId: number, delivery: string) => ({ aksi: 'proses_rewards', email_delivery: delivery, gift_name: paypal5.name, rewards_id: paypal5.id, user_id: userId, amount: paypal5.coinsprice });
+    const replies = await Promise.all(pairs.flatMap((pair, i) => pair.ids.map((id, j) => ctx.action(body(id, typed(i, j)), { cookie: pair.cookies[j]! }))));
     expect(replies.every((reply) => reply.json().success === true)).toBe(true);
-    for (const pair of pairs) {
-      const statuses = [...(await payoutsOf(ctx, pair.ids[0]!)), ...(await payoutsOf(ctx, pair.ids[1]!))].map((p) => p.status).sort();
-      expect(statuses, `pair ${pair.ids.join(' and ')}`).toEqual(['Held', 'Pending']);
+    for (const [i, pair] of pairs.entries()) {
+      const payouts = [...(await payoutsOf(ctx, pair.ids[0]!)), ...(await payoutsOf(ctx, pair.ids[1]!))];
+      expect(payouts.map((p) => p.status).sort(), `pair ${pair.ids.join(' and ')}`).toEqual(['Held', 'Pending']);
+      expect(payouts.map((p) => [p.delivery, p.delivery_key])).toEqual([0, 1].map((j) => [typed(i, j), `drop${i}@gmail.com`]));
     }
   });
 

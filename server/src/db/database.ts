@@ -76,7 +76,10 @@ export interface PayoutsTable {
   reward_id: number;
   gift_name: string;
   price: number;
+  /** Where the reward goes, as the user typed it. */
   delivery: string;
+  /** The delivery address in the form that names its mailbox (risk/delivery.ts); what the delivery signals compare. Null only for a row written without it, which matches no other. */
+  delivery_key: string | null;
   status: PayoutStatus;
   note: string | null;
   created_at: string;

@@ -2,9 +2,30 @@ import { sql } from 'kysely';
 import { onPostgres } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 
-/** The form in which the delivery signals compare delivery addresses: one per mailbox. */
+// Providers that deliver a.b@ and ab@ to one mailbox, and the name each goes by.
+const DOTLESS: Record<string, string> = { 'gmail.com': 'gmail.com', 'googlemail.com': 'gmail.com' };
+
+/**
+ * The form in which the delivery signals compare delivery addresses, one per mailbox:
+ * lower case, without a +tag, and without the dots of a provider that ignores them.
+ * A game's player id (no @) is only put in lower case. It is kept beside the address
+ * as typed, which is where the reward still goes. (The migration that filled it for
+ * older payouts has its own copy of this rule.)
+ */
 export function deliveryKey(delivery: string): string {
-  return delivery.trim().toLowerCase();
+  const lower = delivery.trim().toLowerCase();
+  const at = lower.lastIndexOf('@');
+  if (at <= 0) return lower;
+  let local = lower.slice(0, at);
+  let domain = lower.slice(at + 1);
+  const plus = local.indexOf('+');
+  if (plus > 0) local = local.slice(0, plus);
+  const dotless = DOTLESS[domain];
+  if (dotless !== undefined) {
+    local = local.replaceAll('.', '');
+    domain = dotless;
+  }
+  return `${local}@${domain}`;
 }
 
 // The key space of the delivery address locks among the server's advisory locks.

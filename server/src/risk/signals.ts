@@ -136,14 +136,14 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
     }
   }
 
-  // Delivery addresses, compared without case: gift cards go to e-mail addresses.
-  const own = await trx.selectFrom('payouts').select(sql<string>`lower(delivery)`.as('place')).distinct().where('user_id', '=', userId).execute();
-  const places = [...new Set([...own.map((r) => r.place), ...(options.delivery ? [deliveryKey(options.delivery)] : [])])].slice(0, PER_USER);
+  // Delivery addresses, compared by the mailbox they name (risk/delivery.ts).
+  const own = await trx.selectFrom('payouts').select('delivery_key as place').distinct().where('user_id', '=', userId).where('delivery_key', 'is not', null).execute();
+  const places = [...new Set([...own.map((r) => r.place!), ...(options.delivery ? [deliveryKey(options.delivery)] : [])])].slice(0, PER_USER);
   const referredBy = user.referrer_id;
   let widest: { place: string; accounts: number[] } | null = null;
   const referralPlaces: { place: string; with: number[] }[] = [];
   for (const place of places) {
-    const rows = await trx.selectFrom('payouts').select('user_id').distinct().where(sql`lower(delivery)`, '=', place).limit(1_000).execute();
+    const rows = await trx.selectFrom('payouts').select('user_id').distinct().where('delivery_key', '=', place).limit(1_000).execute();
     const accounts = ids([userId, ...rows.map((r) => r.user_id)]);
     if (widest === null || accounts.length > widest.accounts.length) widest = { place, accounts };
     const others = accounts.filter((id) => id !== userId);
