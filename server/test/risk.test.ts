@@ -344,6 +344,32 @@ describeEachDialect('held payouts', (ctx) => {
     }
   });
 
+  it('counts rewards sent to another account\'s own mailbox against the sender, never against the owner', async () => {
+    // A stranger signs up under the owner's referral id and redeems to the owner's mailbox.
+    const registered = await ctx.action({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'United Kingdom', email_address: 'Owner.Name@gmail.com', password: PASSWORD, ref: '' });
+    expect(registered.json()).toMatchObject({ success: true });
+    const owner = (await ctx.db.kysely.selectFrom('users').select('id').where('email_lower', '=', 'owner.name@gmail.com').executeTakeFirstOrThrow()).id;
+    const stranger = await insertUser(ctx.db, { email: 'stranger@example.org', referrer_id: owner, created_at: at(-30 * DAY) });
+    const other = await insertUser(ctx.db, { email: 'other@example.org', created_at: at(-30 * DAY) });
+    for (const id of [owner, stranger, other]) await ctx.credit(id, 2 * price);
+    await redeem(ctx, stranger, 'stranger@example.org', 'ownername+gift@gmail.com');
+    // Only the sender is linked to the owner: a gift to a friend's mailbox is one signal alone.
+    await redeem(ctx, other, 'other@example.org', 'Owner.Name@gmail.com');
+    await redeem(ctx, owner, 'Owner.Name@gmail.com', 'owner.name@gmail.com');
+    await redeem(ctx, owner, 'Owner.Name@gmail.com', 'o.w.n.e.r.n.a.m.e@googlemail.com');
+
+    expect((await payoutsOf(ctx, stranger)).map((p) => p.status)).toEqual(['Held']);
+    expect((await payoutsOf(ctx, other)).map((p) => p.status)).toEqual(['Pending']);
+    expect((await payoutsOf(ctx, owner)).map((p) => p.status)).toEqual(['Pending', 'Pending']);
+    expect(await codes(ctx, owner)).toEqual([]);
+    const { signals } = await assessUser(ctx.db.kysely, stranger, ctx.config, new Date(T0));
+    expect(signals.map((signal) => [signal.code, signal.linked])).toEqual([
+      ['shared-delivery', [owner, other]],
+      ['referral-delivery', [owner]],
+    ]);
+    expect(signals[0]!.text).toBe(`3 accounts have gift cards delivered to ownername@gmail.com: ${[owner, stranger, other].sort((a, b) => a - b).join(', ')}. It is the sign-in address of user ${owner}.`);
+  });
+
   it('holds no one on the demo journey: two users from 127.0.0.1, a referral, every demo offer at once, and redemptions', async () => {
     const register = (email: string, ref: string) =>
       ctx.action({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'United Kingdom', email_address: email, password: PASSWORD, ref });

@@ -19,6 +19,8 @@ export interface UsersTable {
   country: string;
   email: string;
   email_lower: string;
+  /** The sign-in address in the form that names its mailbox (risk/delivery.ts); null for a deleted account. */
+  email_key: string | null;
   password_hash: string;
   status: 'Active' | 'Suspended' | 'Deleted';
   referrer_id: number | null;

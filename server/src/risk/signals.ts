@@ -72,7 +72,7 @@ const minute = (time: number) => new Date(time).toISOString().slice(0, 16).repla
 export const excessSteps = (value: number, limit: number) => (value > limit ? Math.ceil((value - limit) / limit) : 0);
 
 export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now: Date, options: AssessOptions = {}): Promise<Assessment> {
-  const user = await trx.selectFrom('users').select(['id', 'referrer_id', 'created_at']).where('id', '=', userId).executeTakeFirst();
+  const user = await trx.selectFrom('users').select(['id', 'email', 'referrer_id', 'created_at']).where('id', '=', userId).executeTakeFirst();
   const trusted = (await trx.selectFrom('trusted_users').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
   if (!user) return { userId, score: 0, signals: [], trusted, flagged: false };
   const signals: Signal[] = [];
@@ -140,12 +140,24 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
   const own = await trx.selectFrom('payouts').select('delivery_key as place').distinct().where('user_id', '=', userId).where('delivery_key', 'is not', null).execute();
   const places = [...new Set([...own.map((r) => r.place!), ...(options.delivery ? [deliveryKey(options.delivery)] : [])])].slice(0, PER_USER);
   const referredBy = user.referrer_id;
-  let widest: { place: string; accounts: number[] } | null = null;
+  // Rewards sent to another account's own mailbox count against whoever sends them, with
+  // that account among those the mailbox links; the owner's own redemptions there count
+  // nothing for what others sent, or a stranger could get any user held.
+  const mailbox = deliveryKey(user.email);
+  let widest: { place: string; accounts: number[]; owners: number[] } | null = null;
   const referralPlaces: { place: string; with: number[] }[] = [];
   for (const place of places) {
+    if (place === mailbox) continue;
     const rows = await trx.selectFrom('payouts').select('user_id').distinct().where('delivery_key', '=', place).limit(1_000).execute();
-    const accounts = ids([userId, ...rows.map((r) => r.user_id)]);
-    if (widest === null || accounts.length > widest.accounts.length) widest = { place, accounts };
+    const owners = await trx
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('email_key', '=', place), eb('email_lower', '=', place)]))
+      .where('id', '!=', userId)
+      .limit(PER_USER)
+      .execute();
+    const accounts = ids([userId, ...rows.map((r) => r.user_id), ...owners.map((r) => r.id)]);
+    if (widest === null || accounts.length > widest.accounts.length) widest = { place, accounts, owners: ids(owners.map((r) => r.id)) };
     const others = accounts.filter((id) => id !== userId);
     if (others.length === 0) continue;
     const related = await trx
@@ -157,7 +169,8 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
     if (related.length > 0) referralPlaces.push({ place, with: ids(related.map((r) => r.id)) });
   }
   if (widest && widest.accounts.length >= s.riskDeliveryAccounts) {
-    add('shared-delivery', s.riskWeightSharedDelivery, `${widest.accounts.length} accounts have gift cards delivered to ${widest.place}: ${idText(widest.accounts)}.`, widest.accounts);
+    const owned = widest.owners.length > 0 ? ` It is the sign-in address of user${widest.owners.length === 1 ? '' : 's'} ${idText(widest.owners)}.` : '';
+    add('shared-delivery', s.riskWeightSharedDelivery, `${widest.accounts.length} accounts have gift cards delivered to ${widest.place}: ${idText(widest.accounts)}.${owned}`, widest.accounts);
   }
   if (referralPlaces.length > 0) {
     const linked = ids(referralPlaces.flatMap((p) => p.with));
