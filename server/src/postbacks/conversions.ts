@@ -155,11 +155,39 @@ async function takeBack(trx: Trx, wall: WallName, notice: ConversionNotice, now:
     .where('wall', '=', wall)
     .where('idempotency_key', '=', notice.key)
     .where('status', '=', 'credited')
-    .returning(['user_id', 'coins'])
+    .returning(['user_id', 'coins', 'created_at'])
     .executeTakeFirst();
   if (!conversion) return false;
-  if (conversion.coins > 0) await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins));
+  if (conversion.coins > 0 && (await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins)))) {
+    await holdSpentPayouts(trx, conversionReference(wall, notice.key), conversion, now);
+  }
   return true;
+}
+
+/**
+ * When a reversal leaves the user (or the referrer, whose share went with it) below zero,
+ * the coins it took back were spent already: the Pending payouts placed since the
+ * conversion was credited are Held, with the reason as their note, for the operator to
+ * reject or release. A payout placed before it cannot have spent its coins.
+ */
+async function holdSpentPayouts(trx: Trx, reference: string, conversion: { user_id: number; coins: number; created_at: string }, now: string): Promise<void> {
+  const share = await trx.selectFrom('coin_entries').select('user_id').where('kind', '=', 'referral').where('reference', '=', `offer:${reference}`).executeTakeFirst();
+  const users = await trx
+    .selectFrom('users')
+    .select(['id', 'coins'])
+    .where('id', 'in', share ? [conversion.user_id, share.user_id] : [conversion.user_id])
+    .where('coins', '<', 0)
+    .execute();
+  for (const user of users) {
+    const whose = user.id === conversion.user_id ? `its ${conversion.coins} coins` : `the referral share it paid user ${user.id}`;
+    await trx
+      .updateTable('payouts')
+      .set({ status: 'Held', note: `Held: the wall reversed conversion ${reference} after ${whose} had been redeemed; the balance is ${user.coins} coins.`, updated_at: now })
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'Pending')
+      .where('created_at', '>=', conversion.created_at)
+      .execute();
+  }
 }
 
 async function dropHold(trx: Trx, wall: WallName, key: string, now: string): Promise<boolean> {
