@@ -51,7 +51,7 @@ interface Rows {
 function* userRows(): Generator<unknown[]> {
   for (let id = 1; id <= USERS; id += 1) {
     const referrer = id > 10 && random() < 0.2 ? 1 + pick(id - 1) : null;
-    yield [id, 'Bench', `User ${id}`, 'Male', 'France', `u${id}@bench.example`, `u${id}@bench.example`, '!bench', 'Active', referrer, 0, iso(NOW - 200 * DAY_MS + id * 1000)];
+    yield [id, 'Bench', `User ${id}`, 'Male', 'France', `u${id}@bench.example`, `u${id}@bench.example`, `u${id}@bench.example`, '!bench', 'Active', referrer, 0, iso(NOW - 200 * DAY_MS + id * 1000)];
   }
 }
 
@@ -83,15 +83,15 @@ function* factRows(): Generator<unknown[]> {
 function* payoutRows(): Generator<unknown[]> {
   for (let i = 1; i <= USERS / 5; i += 1) {
     const user = 1 + pick(USERS);
-    yield [i, user, 2, '5$ Paypal Gift Card', 3000, `u${user}@bench.example`, 'Paid', null, iso(NOW - pick(90 * DAY_MS)), iso(NOW)];
+    yield [i, user, 2, '5$ Paypal Gift Card', 3000, `u${user}@bench.example`, `u${user}@bench.example`, 'Paid', null, iso(NOW - pick(90 * DAY_MS)), iso(NOW)];
   }
 }
 
 const TABLES: { name: string; columns: string[]; types: string[]; rows: () => Generator<unknown[]> }[] = [
   {
     name: 'users',
-    columns: ['id', 'first_name', 'last_name', 'gender', 'country', 'email', 'email_lower', 'password_hash', 'status', 'referrer_id', 'coins', 'created_at'],
-    types: ['int', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'int', 'int', 'text'],
+    columns: ['id', 'first_name', 'last_name', 'gender', 'country', 'email', 'email_lower', 'email_key', 'password_hash', 'status', 'referrer_id', 'coins', 'created_at'],
+    types: ['int', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'int', 'int', 'text'],
     rows: userRows,
   },
   {
@@ -103,8 +103,8 @@ const TABLES: { name: string; columns: string[]; types: string[]; rows: () => Ge
   { name: 'sign_in_facts', columns: ['id', 'user_id', 'kind', 'address', 'user_agent', 'proxy', 'created_at'], types: ['int', 'int', 'text', 'text', 'text', 'int', 'text'], rows: factRows },
   {
     name: 'payouts',
-    columns: ['id', 'user_id', 'reward_id', 'gift_name', 'price', 'delivery', 'status', 'note', 'created_at', 'updated_at'],
-    types: ['int', 'int', 'int', 'text', 'int', 'text', 'text', 'text', 'text', 'text'],
+    columns: ['id', 'user_id', 'reward_id', 'gift_name', 'price', 'delivery', 'delivery_key', 'status', 'note', 'created_at', 'updated_at'],
+    types: ['int', 'int', 'int', 'text', 'int', 'text', 'text', 'text', 'text', 'text', 'text'],
     rows: payoutRows,
   },
 ];

@@ -2,6 +2,8 @@ import { expect, it } from 'vitest';
 import { COMMAND_LINE } from '../src/admin/audit-trail.js';
 import { addOperator } from '../src/admin/operators.js';
 import { OPERATOR_COOKIE } from '../src/console/operator-sessions.js';
+import { assessUser } from '../src/risk/signals.js';
+import { CATALOG } from '../../common/catalog.js';
 import { cli, describeEachDialect, FAST_PASSWORDS, type TestContext } from './helper.js';
 
 // Without OGADS_POSTBACK_IPS an OGAds postback is believed on the secret in its path
@@ -11,6 +13,7 @@ import { cli, describeEachDialect, FAST_PASSWORDS, type TestContext } from './he
 const SECRETS = { ogads: 'ogads-secret-0123456789', adgate: 'adgate-secret-0123456789' };
 const ADGATE_IP = '52.42.57.125';
 const CEILING = 5_000;
+const DAILY = 20_000;
 
 type Wall = keyof typeof SECRETS;
 
@@ -133,6 +136,37 @@ describeEachDialect(
       await postback(ctx, 'adgate', user, '75', { state: 'approved' });
       expect(await coins(ctx, user)).toEqual([0]);
       expect(await entries(ctx)).toEqual([]);
+    });
+
+    it('holds a flood for one user past the day\'s ceiling, notices that came together too, and holds its redemptions', async () => {
+      // A leaked postback address: 40 notices of $50 for one account at once.
+      const user = await ctx.createUser({ email: 'flood@example.org' });
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => postback(ctx, 'ogads', user, '50', { offer_id: `f-${i}` })));
+      expect(new Set(replies.map((r) => r.body))).toEqual(new Set([ACCEPTED.ogads]));
+      expect(await coins(ctx, user)).toEqual([DAILY]);
+      const rows = await held(ctx);
+      expect(rows).toHaveLength(36);
+      expect(rows.every((row) => row.coins === CEILING && row.status === 'held')).toBe(true);
+
+      const { score, signals, flagged } = await assessUser(ctx.db.kysely, user, ctx.config, ctx.clock.now());
+      expect(flagged).toBe(true);
+      expect(signals.find((signal) => signal.code === 'velocity')).toMatchObject({
+        weight: 450,
+        text: expect.stringMatching(/^40 conversions within one hour, .*\(more than 10\); 200000 coins sent by the walls within 24 hours, .*\(more than 20000\)\.$/),
+      });
+      expect(score).toBeGreaterThanOrEqual(450);
+
+      const reward = CATALOG.find((entry) => Number(entry.coinsprice) <= DAILY)!;
+      const cookie = await ctx.signIn('flood@example.org');
+      await ctx.app.settle();
+      const placed = await ctx.action({ aksi: 'proses_rewards', email_delivery: 'flood@example.org', gift_name: reward.name, rewards_id: reward.id, user_id: user, amount: reward.coinsprice }, { cookie });
+      expect(placed.json()).toMatchObject({ success: true });
+      expect(await ctx.db.kysely.selectFrom('payouts').select('status').where('user_id', '=', user).execute()).toEqual([{ status: 'Held' }]);
+
+      // The ceiling is a day's: a day after the flood the walls credit again.
+      ctx.clock.advance(86_400_000);
+      await postback(ctx, 'ogads', user, '50', { offer_id: 'next-day' });
+      expect(await held(ctx)).toHaveLength(36);
     });
 
     it('approves nothing for an account deleted while its conversion was held', async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as deletedAccounts from '../src/db/migrations/2026-12-24-0001-deleted-accounts.js';
 import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-counts.js';
 import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
+import * as moneyLimits from '../src/db/migrations/2027-01-04-0001-money-limits.js';
 import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
@@ -25,7 +26,8 @@ for (const dialect of dialects()) {
         .executeTakeFirstOrThrow();
 
     it('keeps every row, key, index and id sequence, and only widens the two status checks', async () => {
-      // Back to the schema before it (and before the later one that widens the payouts' check again), with rows that the rebuild must carry across.
+      // Back to the schema before it (and before the later ones that widen the payouts' check again and add to its table), with rows that the rebuild must carry across.
+      await alone(() => moneyLimits.down(t.db.kysely));
       await alone(() => risk.down(t.db.kysely));
       await alone(() => deletedAccounts.down(t.db.kysely));
       const referrer = await insertUser(t.db, { email: 'ref@example.org' });
@@ -133,6 +135,40 @@ for (const dialect of dialects()) {
       // Ids are handed out again as before.
       const next = await before().insertInto('postback_refusals').values(notice(B, '2027-01-11T00:00:00.000Z', null)).returning('id').executeTakeFirstOrThrow();
       expect(next.id).toBe(back.length + 1);
+    });
+  });
+}
+
+for (const dialect of dialects()) {
+  describe(`the money-limits migration [${dialect}]`, () => {
+    let t: TestDatabase;
+    beforeEach(async () => {
+      t = await testDatabase(dialect);
+    });
+    afterEach(() => t.drop());
+
+    const alone = (work: () => Promise<void>) => (dialect === 'postgres' ? withSchemaLock(work) : work());
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const before = () => t.db.kysely as unknown as Kysely<any>;
+
+    it('gives each payout placed before the form of its delivery address that names the mailbox, keeping the address as typed', async () => {
+      await alone(() => moneyLimits.down(t.db.kysely));
+      const user = await insertUser(t.db);
+      const typed = ['R.I.N.G+2@Gmail.com', 'ring@googlemail.com', 'Ann.Lee+shop@Example.org', 'PlayerOne#42'];
+      for (const delivery of typed) {
+        await before()
+          .insertInto('payouts')
+          .values({ user_id: user, reward_id: 2, gift_name: 'g', price: 100, delivery, status: 'Paid', note: null, created_at: 'x', updated_at: 'x' })
+          .execute();
+      }
+      await alone(() => moneyLimits.up(t.db.kysely));
+      const rows = await t.db.kysely.selectFrom('payouts').select(['delivery', 'delivery_key']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { delivery: 'R.I.N.G+2@Gmail.com', delivery_key: 'ring@gmail.com' },
+        { delivery: 'ring@googlemail.com', delivery_key: 'ring@gmail.com' },
+        { delivery: 'Ann.Lee+shop@Example.org', delivery_key: 'ann.lee@example.org' },
+        { delivery: 'PlayerOne#42', delivery_key: 'playerone#42' },
+      ]);
     });
   });
 }

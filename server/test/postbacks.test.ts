@@ -5,7 +5,8 @@ import { redactUrl } from '../src/app.js';
 import { debitIfCovered } from '../src/ledger/ledger.js';
 import { readAdgateNotice, readOgadsNotice } from '../src/postbacks/notice.js';
 import { LineThrottle } from '../src/postbacks/refusals.js';
-import { describeEachDialect, type TestContext } from './helper.js';
+import { CATALOG } from '../../common/catalog.js';
+import { addTestOperator, describeEachDialect, insertPayout, operatorSession, type TestContext } from './helper.js';
 
 const OGADS_SECRET = 'ogads-secret-0123456789';
 const ADGATE_SECRET = 'adgate-secret-0123456789';
@@ -171,6 +172,38 @@ describeEachDialect(
       );
       await postback(ctx, 'adgate', { s1: user, transaction_id: 't-9', status: '0' });
       expect(await balance(ctx, user)).toBe(-80);
+    });
+
+    it('holds the payouts that spent a reversed conversion\'s coins, with the reason, and the console shows the negative balance', async () => {
+      const reward = CATALOG.find((entry) => entry.coinsprice === '3000')!;
+      const referrer = await ctx.createUser({ email: 'referrer@example.org' });
+      const user = await ctx.createUser({ email: 'spender@example.org', referrer_id: referrer });
+      const earlier = await insertPayout(ctx.db, user, 100);
+      await ctx.credit(referrer, 2_400);
+      await postback(ctx, 'adgate', { s1: user, conversion_id: 'spent', payout: '30', state: 'approved' });
+      const redeem = async (id: number, email: string) =>
+        ctx.action({ aksi: 'proses_rewards', email_delivery: email, gift_name: reward.name, rewards_id: reward.id, user_id: id, amount: reward.coinsprice }, { cookie: await ctx.signIn(email) });
+      for (const [id, email] of [[user, 'spender@example.org'], [referrer, 'referrer@example.org']] as const) expect((await redeem(id, email)).json()).toMatchObject({ success: true });
+      await ctx.app.settle();
+
+      ctx.clock.advance(60_000);
+      await postback(ctx, 'adgate', { s1: user, conversion_id: 'spent', state: 'rejected' });
+      expect([await balance(ctx, user), await balance(ctx, referrer)]).toEqual([-3_000, -600]);
+      const payouts = await ctx.db.kysely.selectFrom('payouts').select(['id', 'user_id', 'status', 'note']).orderBy('id').execute();
+      expect(payouts).toEqual([
+        // Placed before the conversion: not paid for with its coins.
+        { id: earlier, user_id: user, status: 'Pending', note: null },
+        { id: expect.any(Number), user_id: user, status: 'Held', note: 'Held: the wall reversed conversion adgate:spent after its 3000 coins had been redeemed; the balance is -3000 coins.' },
+        { id: expect.any(Number), user_id: referrer, status: 'Held', note: `Held: the wall reversed conversion adgate:spent after the referral share it paid user ${referrer} had been redeemed; the balance is -600 coins.` },
+      ]);
+
+      await addTestOperator(ctx.db);
+      const { cookie } = await operatorSession(ctx.app);
+      const held = (await ctx.app.inject({ url: '/admin/payouts?status=Held', headers: { cookie } })).body;
+      expect(held).toContain('balance -3,000');
+      expect(held).toContain('balance -600');
+      expect(held).toContain('after its 3000 coins had been redeemed');
+      expect((await ctx.app.inject({ url: `/admin/users/${user}`, headers: { cookie } })).body).toMatch(/<strong>-3,000<\/strong> coins <span class="status Rejected">negative<\/span>/);
     });
 
     it('credits nothing for a conversion whose reversal came first', async () => {

@@ -7,6 +7,7 @@ import { deleteAccount } from '../src/accounts/deletion.js';
 import { REWARDS_MSG } from '../src/actions/rewards.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
+import { deliveryKey } from '../src/risk/delivery.js';
 import { pruneSignInFacts, USER_AGENT_CHARS } from '../src/risk/facts.js';
 import { assessUser, type SignalCode } from '../src/risk/signals.js';
 import { describeEachDialect, insertUser, PASSWORD, type TestContext } from './helper.js';
@@ -28,7 +29,7 @@ async function seen(ctx: TestContext, userId: number, address: string, minutes: 
 async function payoutTo(ctx: TestContext, userId: number, delivery: string): Promise<void> {
   await ctx.db.kysely
     .insertInto('payouts')
-    .values({ user_id: userId, reward_id: 2, gift_name: paypal5.name, price: 100, delivery, status: 'Paid', note: null, created_at: at(-DAY), updated_at: at(-DAY) })
+    .values({ user_id: userId, reward_id: 2, gift_name: paypal5.name, price: 100, delivery, delivery_key: deliveryKey(delivery), status: 'Paid', note: null, created_at: at(-DAY), updated_at: at(-DAY) })
     .execute();
 }
 
@@ -115,7 +116,17 @@ const PATTERNS: Pattern[] = [
       await payoutTo(ctx, one, 'drop@example.org');
       await payoutTo(ctx, two, 'DROP@example.org');
       await payoutTo(ctx, own, 'own@example.org');
-      return { flagged: [one, two], clean: [own] };
+      // One mailbox under a +tag and the dots the provider ignores.
+      const three = await user(ctx);
+      const four = await user(ctx);
+      await payoutTo(ctx, three, 'r.i.n.g+2@gmail.com');
+      await payoutTo(ctx, four, 'Ring@googlemail.com');
+      // Dots elsewhere name other mailboxes.
+      const five = await user(ctx);
+      const six = await user(ctx);
+      await payoutTo(ctx, five, 'a.b@example.org');
+      await payoutTo(ctx, six, 'ab@example.org');
+      return { flagged: [one, two, three, four], clean: [own, five, six] };
     },
   },
   {
@@ -308,6 +319,55 @@ describeEachDialect('held payouts', (ctx) => {
     await redeem(ctx, flagged!, await emailOf(flagged!));
     expect((await payoutsOf(ctx, flagged!)).map((p) => p.status)).toEqual(['Pending', 'Pending', 'Pending']);
     expect((await riskList(ctx.db.kysely, ctx.config, { limit: 50, offset: 0 })).rows.map((r) => r.id)).not.toContain(flagged);
+  });
+
+  it('holds the second of two redemptions to one delivery address placed at the same moment', async () => {
+    // A referral pair sending to one address: shared-delivery and referral-delivery
+    // together, once either sees the other's payout.
+    const pairs: { ids: number[]; cookies: string[] }[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const referrer = await insertUser(ctx.db, { email: `pair${i}-a@example.org`, created_at: at(-30 * DAY) });
+      const referred = await insertUser(ctx.db, { email: `pair${i}-b@example.org`, referrer_id: referrer, created_at: at(-30 * DAY) });
+      for (const id of [referrer, referred]) await ctx.credit(id, price);
+      pairs.push({ ids: [referrer, referred], cookies: [await ctx.signIn(`pair${i}-a@example.org`), await ctx.signIn(`pair${i}-b@example.org`)] });
+    }
+    await ctx.app.settle();
+    // One mailbox, written two ways; each reward goes where its user wrote.
+    const typed = (i: number, j: number) => (j === 0 ? `drop${i}@gmail.com` : `D.rop${i}+gift@gmail.com`);
+    const body = (userId: number, delivery: string) => ({ aksi: 'proses_rewards', email_delivery: delivery, gift_name: paypal5.name, rewards_id: paypal5.id, user_id: userId, amount: paypal5.coinsprice });
+    const replies = await Promise.all(pairs.flatMap((pair, i) => pair.ids.map((id, j) => ctx.action(body(id, typed(i, j)), { cookie: pair.cookies[j]! }))));
+    expect(replies.every((reply) => reply.json().success === true)).toBe(true);
+    for (const [i, pair] of pairs.entries()) {
+      const payouts = [...(await payoutsOf(ctx, pair.ids[0]!)), ...(await payoutsOf(ctx, pair.ids[1]!))];
+      expect(payouts.map((p) => p.status).sort(), `pair ${pair.ids.join(' and ')}`).toEqual(['Held', 'Pending']);
+      expect(payouts.map((p) => [p.delivery, p.delivery_key])).toEqual([0, 1].map((j) => [typed(i, j), `drop${i}@gmail.com`]));
+    }
+  });
+
+  it('counts rewards sent to another account\'s own mailbox against the sender, never against the owner', async () => {
+    // A stranger signs up under the owner's referral id and redeems to the owner's mailbox.
+    const registered = await ctx.action({ aksi: 'proses_register', first_name: 'Ada', last_name: 'Lovelace', gender: 'Female', country: 'United Kingdom', email_address: 'Owner.Name@gmail.com', password: PASSWORD, ref: '' });
+    expect(registered.json()).toMatchObject({ success: true });
+    const owner = (await ctx.db.kysely.selectFrom('users').select('id').where('email_lower', '=', 'owner.name@gmail.com').executeTakeFirstOrThrow()).id;
+    const stranger = await insertUser(ctx.db, { email: 'stranger@example.org', referrer_id: owner, created_at: at(-30 * DAY) });
+    const other = await insertUser(ctx.db, { email: 'other@example.org', created_at: at(-30 * DAY) });
+    for (const id of [owner, stranger, other]) await ctx.credit(id, 2 * price);
+    await redeem(ctx, stranger, 'stranger@example.org', 'ownername+gift@gmail.com');
+    // Only the sender is linked to the owner: a gift to a friend's mailbox is one signal alone.
+    await redeem(ctx, other, 'other@example.org', 'Owner.Name@gmail.com');
+    await redeem(ctx, owner, 'Owner.Name@gmail.com', 'owner.name@gmail.com');
+    await redeem(ctx, owner, 'Owner.Name@gmail.com', 'o.w.n.e.r.n.a.m.e@googlemail.com');
+
+    expect((await payoutsOf(ctx, stranger)).map((p) => p.status)).toEqual(['Held']);
+    expect((await payoutsOf(ctx, other)).map((p) => p.status)).toEqual(['Pending']);
+    expect((await payoutsOf(ctx, owner)).map((p) => p.status)).toEqual(['Pending', 'Pending']);
+    expect(await codes(ctx, owner)).toEqual([]);
+    const { signals } = await assessUser(ctx.db.kysely, stranger, ctx.config, new Date(T0));
+    expect(signals.map((signal) => [signal.code, signal.linked])).toEqual([
+      ['shared-delivery', [owner, other]],
+      ['referral-delivery', [owner]],
+    ]);
+    expect(signals[0]!.text).toBe(`3 accounts have gift cards delivered to ownername@gmail.com: ${[owner, stranger, other].sort((a, b) => a - b).join(', ')}. It is the sign-in address of user ${owner}.`);
   });
 
   it('holds no one on the demo journey: two users from 127.0.0.1, a referral, every demo offer at once, and redemptions', async () => {

@@ -139,7 +139,7 @@ const rows: Row[] = [
     name: 'a wall whose postbacks may come from anywhere',
     env: () => ({ OGADS_API_URL: 'https://api.example.test/v2', OGADS_API_TOKEN: 't', OGADS_POSTBACK_SECRET: SECRET }),
     outcome: 'warn',
-    line: /^OGADS_POSTBACK_SECRET is set but OGADS_POSTBACK_IPS is empty: .*secret in its address alone.*POSTBACK_MAX_COINS \(5000 coins\)/,
+    line: /^OGADS_POSTBACK_SECRET is set but OGADS_POSTBACK_IPS is empty: .*secret in its address alone.*credit coins to any account.*POSTBACK_MAX_COINS \(5000 coins\).*POSTBACK_DAILY_COINS \(20000 coins\)/,
   },
   {
     name: 'an https PUBLIC_ORIGIN without TRUST_PROXY',

@@ -50,7 +50,7 @@ export async function deleteAccount(trx: Trx, userId: number, now: Date, options
   const email = deletedEmail(userId);
   let update = trx
     .updateTable('users')
-    .set({ ...DELETED_NAMES, email, email_lower: email, password_hash: UNUSABLE_PASSWORD_HASH, status: 'Deleted' })
+    .set({ ...DELETED_NAMES, email, email_lower: email, email_key: null, password_hash: UNUSABLE_PASSWORD_HASH, status: 'Deleted' })
     .where('id', '=', userId)
     .where('status', '!=', 'Deleted');
   if (options.passwordHash !== undefined) update = update.where('password_hash', '=', options.passwordHash);

@@ -2,6 +2,7 @@ import { isCountry } from '../../../common/countries.js';
 import { emailKey, length, NAME_MAX, passwordProblem, plausibleEmail, storedEmail } from '../accounts/rules.js';
 import { trustedOrigin } from '../accounts/sessions.js';
 import { isUniqueViolation } from '../db/database.js';
+import { deliveryKey } from '../risk/delivery.js';
 import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { withinLimits } from '../accounts/attempt-limits.js';
@@ -72,6 +73,7 @@ export const register: ActionHandler = async ({ app, request }, raw) => {
         country: form.country,
         email: storedEmail(form.email_address),
         email_lower: key,
+        email_key: deliveryKey(storedEmail(form.email_address)),
         password_hash: passwordHash,
         status: 'Active',
         referrer_id: referrerId,

@@ -1,6 +1,7 @@
 import { catalogEntry } from '../../../common/catalog.js';
 import { length, plausibleEmail } from '../accounts/rules.js';
 import { debitIfCovered } from '../ledger/ledger.js';
+import { deliveryKey } from '../risk/delivery.js';
 import { redemptionStatus } from '../risk/hold.js';
 import { keepScore } from '../risk/scores.js';
 import { MSG, ok, refuse } from './envelope.js';
@@ -57,6 +58,7 @@ export const rewards: ActionHandler = async ({ app, request }, raw) => {
         gift_name: entry.name,
         price,
         delivery,
+        delivery_key: deliveryKey(delivery),
         status,
         note: null,
         created_at: now,

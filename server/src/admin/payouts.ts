@@ -9,12 +9,13 @@ export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Held', 'Pai
 
 export const payoutStatus = (value: string | undefined, what: string) => oneOf(value, PAYOUT_STATUSES, what);
 
-export type PayoutRow = Payout & { email: string; first_name: string; last_name: string };
+/** With the user's balance, which a conversion reversed after its coins were redeemed leaves below zero. */
+export type PayoutRow = Payout & { email: string; first_name: string; last_name: string; coins: number };
 
 /** Payouts with their user, oldest first; without a status, the Pending ones come first. */
 export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: PageRequest): Promise<Paged<PayoutRow>> {
   return paged(page, (limit, offset) => {
-    let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name']);
+    let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name', 'u.coins']);
     query = status === undefined ? query.orderBy(sql`case when p.status = 'Pending' then 0 else 1 end`) : query.where('p.status', '=', status);
     return query.orderBy('p.id').limit(limit).offset(offset).execute();
   });

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_PG_LIMITS, type Config, type PgLimits } from '../config.js';
 import { DbInstruments } from '../metrics/db-instruments.js';
@@ -19,6 +19,8 @@ export interface UsersTable {
   country: string;
   email: string;
   email_lower: string;
+  /** The sign-in address in the form that names its mailbox (risk/delivery.ts); null for a deleted account. */
+  email_key: string | null;
   password_hash: string;
   status: 'Active' | 'Suspended' | 'Deleted';
   referrer_id: number | null;
@@ -76,7 +78,10 @@ export interface PayoutsTable {
   reward_id: number;
   gift_name: string;
   price: number;
+  /** Where the reward goes, as the user typed it. */
   delivery: string;
+  /** The delivery address in the form that names its mailbox (risk/delivery.ts); what the delivery signals compare. Null only for a row written without it, which matches no other. */
+  delivery_key: string | null;
   status: PayoutStatus;
   note: string | null;
   created_at: string;
@@ -414,6 +419,15 @@ function redactUrl(url: string): string {
   } catch {
     return 'PostgreSQL';
   }
+}
+
+/**
+ * Whether the statements go to PostgreSQL. SQLite runs one transaction at a time on its
+ * one writing connection, so what two PostgreSQL transactions must lock to see each
+ * other is ordered there already.
+ */
+export function onPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function isUniqueViolation(error: unknown): boolean {

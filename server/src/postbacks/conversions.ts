@@ -1,4 +1,5 @@
-import type { HeldConversion } from '../db/database.js';
+import { sql } from 'kysely';
+import { onPostgres, type HeldConversion } from '../db/database.js';
 import type { WallName } from '../feeds/feed-types.js';
 import { creditEarning, reverseEarning, type Trx } from '../ledger/ledger.js';
 import type { ConversionNotice } from './notice.js';
@@ -9,6 +10,8 @@ export interface NoticeContext {
   now: string;
   /** The most coins one conversion credits as it comes; one worth more is held for an operator. */
   maxCoins: number;
+  /** The most coins the walls credit one user within 24 hours; a conversion past it is held too. */
+  dailyCoins: number;
   /** The wall's caller, kept with a held conversion for the operator to weigh. */
   address: string;
 }
@@ -23,9 +26,30 @@ async function userExists(trx: Trx, userId: number): Promise<boolean> {
 }
 
 // A deleted account keeps its id, but nobody can sign in to spend what it would earn.
+// On PostgreSQL the user's row stays locked to the end of the transaction, so notices
+// for one user that come together are weighed against the day's total one at a time.
+// The lock is the one the balance's update takes anyway: a stronger one would also wait
+// for every row that merely points at the user (a reversal's conversion row), and
+// deadlock with it.
 async function canEarn(trx: Trx, userId: number): Promise<boolean> {
-  const row = await trx.selectFrom('users').select('id').where('id', '=', userId).where('status', '!=', 'Deleted').executeTakeFirst();
+  const query = trx.selectFrom('users').select('id').where('id', '=', userId).where('status', '!=', 'Deleted');
+  const row = await (onPostgres(trx) ? query.forNoKeyUpdate() : query).executeTakeFirst();
   return row !== undefined;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Coins the walls credited the user within the 24 hours before `now`, not counting what was reversed. */
+async function creditedWithinDay(trx: Trx, userId: number, now: string): Promise<number> {
+  const since = new Date(Date.parse(now) - DAY_MS).toISOString();
+  const row = await trx
+    .selectFrom('conversions')
+    .select(sql<string | number | null>`sum(coins)`.as('coins'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .where('status', '=', 'credited')
+    .executeTakeFirst();
+  return Number(row?.coins ?? 0);
 }
 
 function earning(wall: WallName, key: string, userId: number, coins: number) {
@@ -103,6 +127,9 @@ async function credit(trx: Trx, wall: WallName, notice: Extract<ConversionNotice
   if (!(await canEarn(trx, notice.userId))) return 'unknown user';
   if (await wasHeld(trx, wall, notice.key)) return 'duplicate';
   if (notice.coins > at.maxCoins) return hold(trx, wall, notice, at);
+  // A leaked postback address with no allow-list would otherwise mint the ceiling again
+  // and again; past the day's total the operator decides, as for one large conversion.
+  if ((await creditedWithinDay(trx, notice.userId, at.now)) + notice.coins > at.dailyCoins) return hold(trx, wall, notice, at);
   return (await book(trx, wall, notice, notice.coins, at.now)) ? 'credited' : 'duplicate';
 }
 
@@ -128,11 +155,39 @@ async function takeBack(trx: Trx, wall: WallName, notice: ConversionNotice, now:
     .where('wall', '=', wall)
     .where('idempotency_key', '=', notice.key)
     .where('status', '=', 'credited')
-    .returning(['user_id', 'coins'])
+    .returning(['user_id', 'coins', 'created_at'])
     .executeTakeFirst();
   if (!conversion) return false;
-  if (conversion.coins > 0) await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins));
+  if (conversion.coins > 0 && (await reverseEarning(trx, earning(wall, notice.key, conversion.user_id, conversion.coins)))) {
+    await holdSpentPayouts(trx, conversionReference(wall, notice.key), conversion, now);
+  }
   return true;
+}
+
+/**
+ * When a reversal leaves the user (or the referrer, whose share went with it) below zero,
+ * the coins it took back were spent already: the Pending payouts placed since the
+ * conversion was credited are Held, with the reason as their note, for the operator to
+ * reject or release. A payout placed before it cannot have spent its coins.
+ */
+async function holdSpentPayouts(trx: Trx, reference: string, conversion: { user_id: number; coins: number; created_at: string }, now: string): Promise<void> {
+  const share = await trx.selectFrom('coin_entries').select('user_id').where('kind', '=', 'referral').where('reference', '=', `offer:${reference}`).executeTakeFirst();
+  const users = await trx
+    .selectFrom('users')
+    .select(['id', 'coins'])
+    .where('id', 'in', share ? [conversion.user_id, share.user_id] : [conversion.user_id])
+    .where('coins', '<', 0)
+    .execute();
+  for (const user of users) {
+    const whose = user.id === conversion.user_id ? `its ${conversion.coins} coins` : `the referral share it paid user ${user.id}`;
+    await trx
+      .updateTable('payouts')
+      .set({ status: 'Held', note: `Held: the wall reversed conversion ${reference} after ${whose} had been redeemed; the balance is ${user.coins} coins.`, updated_at: now })
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'Pending')
+      .where('created_at', '>=', conversion.created_at)
+      .execute();
+  }
 }
 
 async function dropHold(trx: Trx, wall: WallName, key: string, now: string): Promise<boolean> {

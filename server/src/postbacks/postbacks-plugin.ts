@@ -83,7 +83,7 @@ async function postbacks(app: FastifyInstance): Promise<void> {
       if ('problem' in read) return refuse(read.problem);
       const { notice } = read;
       const now = app.clock().toISOString();
-      const outcome = await app.db.kysely.transaction().execute((trx) => applyNotice(trx, wall, notice, { now, maxCoins: app.config.postbackMaxCoins, address: request.ip }));
+      const outcome = await app.db.kysely.transaction().execute((trx) => applyNotice(trx, wall, notice, { now, maxCoins: app.config.postbackMaxCoins, dailyCoins: app.config.postbackDailyCoins, address: request.ip }));
       const details = { userId: notice.userId, offerId: notice.offerId, key: notice.key, outcome };
       if (outcome === 'unknown user') return refuse('unknown user');
       log.info(details, 'postback');

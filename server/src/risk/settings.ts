@@ -26,6 +26,12 @@ export interface RiskSettings {
   /** More than this many conversions within an hour. */
   readonly riskHourlyConversions: number;
   readonly riskWeightVelocity: number;
+  /**
+   * The most coins the walls credit one user within 24 hours (POSTBACK_DAILY_COINS): a
+   * conversion past it is held like one over POSTBACK_MAX_COINS, and what the walls sent
+   * past it adds to the velocity signal.
+   */
+  readonly postbackDailyCoins: number;
   readonly riskFirstConversionMinutes: number;
   readonly riskWeightFastFirst: number;
   /** Conversions a user needs before its reversal rate counts. */
@@ -61,6 +67,8 @@ export function riskSettings(env: Env): RiskSettings {
     riskWeightSharedDelivery: weight('RISK_WEIGHT_SHARED_DELIVERY', 60),
     riskHourlyConversions: integer(env, 'RISK_HOURLY_CONVERSIONS', 10, 1, 100_000),
     riskWeightVelocity: weight('RISK_WEIGHT_VELOCITY', 50),
+    // 20000 coins are $200 of offers in one day, four conversions at the per-conversion ceiling.
+    postbackDailyCoins: integer(env, 'POSTBACK_DAILY_COINS', 20_000, 1, 1_000_000_000),
     riskFirstConversionMinutes: integer(env, 'RISK_FIRST_CONVERSION_MINUTES', 5, 0, 24 * 60),
     riskWeightFastFirst: weight('RISK_WEIGHT_FAST_FIRST', 30),
     riskReversalMinConversions: integer(env, 'RISK_REVERSAL_MIN_CONVERSIONS', 5, 1, 100_000),

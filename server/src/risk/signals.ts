@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Trx } from '../ledger/ledger.js';
 import { parseAddress } from '../proxy/address-ranges.js';
+import { deliveryKey } from './delivery.js';
 import type { RiskSettings } from './settings.js';
 
 // Each signal is read for one user at a time by queries that go through an index (the
@@ -51,6 +52,8 @@ const ADDRESS_ROWS = 5_000;
 /** Addresses and delivery addresses of one user looked at; a user with more is flagged by the first ones already. */
 const PER_USER = 20;
 const CHAIN_DEPTH = 50;
+/** The most times its weight the velocity signal weighs. */
+const VELOCITY_STEPS = 10;
 
 // Addresses of our own network (a loopback test, a reverse proxy that TRUST_PROXY does
 // not name) stand for every caller alike and say nothing about who is behind them.
@@ -64,9 +67,12 @@ export function isPublicAddress(address: string): boolean {
 const ids = (list: Iterable<number>) => [...new Set(list)].sort((a, b) => a - b);
 const idText = (list: number[]) => list.join(', ');
 const ms = (iso: string) => Date.parse(iso);
+const minute = (time: number) => new Date(time).toISOString().slice(0, 16).replace('T', ' ');
+/** 0 up to the limit; then 1 for each limit's worth (or part of one) past it. */
+export const excessSteps = (value: number, limit: number) => (value > limit ? Math.ceil((value - limit) / limit) : 0);
 
 export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now: Date, options: AssessOptions = {}): Promise<Assessment> {
-  const user = await trx.selectFrom('users').select(['id', 'referrer_id', 'created_at']).where('id', '=', userId).executeTakeFirst();
+  const user = await trx.selectFrom('users').select(['id', 'email', 'referrer_id', 'created_at']).where('id', '=', userId).executeTakeFirst();
   const trusted = (await trx.selectFrom('trusted_users').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
   if (!user) return { userId, score: 0, signals: [], trusted, flagged: false };
   const signals: Signal[] = [];
@@ -130,16 +136,28 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
     }
   }
 
-  // Delivery addresses, compared without case: gift cards go to e-mail addresses.
-  const own = await trx.selectFrom('payouts').select(sql<string>`lower(delivery)`.as('place')).distinct().where('user_id', '=', userId).execute();
-  const places = [...new Set([...own.map((r) => r.place), ...(options.delivery ? [options.delivery.toLowerCase()] : [])])].slice(0, PER_USER);
+  // Delivery addresses, compared by the mailbox they name (risk/delivery.ts).
+  const own = await trx.selectFrom('payouts').select('delivery_key as place').distinct().where('user_id', '=', userId).where('delivery_key', 'is not', null).execute();
+  const places = [...new Set([...own.map((r) => r.place!), ...(options.delivery ? [deliveryKey(options.delivery)] : [])])].slice(0, PER_USER);
   const referredBy = user.referrer_id;
-  let widest: { place: string; accounts: number[] } | null = null;
+  // Rewards sent to another account's own mailbox count against whoever sends them, with
+  // that account among those the mailbox links; the owner's own redemptions there count
+  // nothing for what others sent, or a stranger could get any user held.
+  const mailbox = deliveryKey(user.email);
+  let widest: { place: string; accounts: number[]; owners: number[] } | null = null;
   const referralPlaces: { place: string; with: number[] }[] = [];
   for (const place of places) {
-    const rows = await trx.selectFrom('payouts').select('user_id').distinct().where(sql`lower(delivery)`, '=', place).limit(1_000).execute();
-    const accounts = ids([userId, ...rows.map((r) => r.user_id)]);
-    if (widest === null || accounts.length > widest.accounts.length) widest = { place, accounts };
+    if (place === mailbox) continue;
+    const rows = await trx.selectFrom('payouts').select('user_id').distinct().where('delivery_key', '=', place).limit(1_000).execute();
+    const owners = await trx
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('email_key', '=', place), eb('email_lower', '=', place)]))
+      .where('id', '!=', userId)
+      .limit(PER_USER)
+      .execute();
+    const accounts = ids([userId, ...rows.map((r) => r.user_id), ...owners.map((r) => r.id)]);
+    if (widest === null || accounts.length > widest.accounts.length) widest = { place, accounts, owners: ids(owners.map((r) => r.id)) };
     const others = accounts.filter((id) => id !== userId);
     if (others.length === 0) continue;
     const related = await trx
@@ -151,24 +169,40 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
     if (related.length > 0) referralPlaces.push({ place, with: ids(related.map((r) => r.id)) });
   }
   if (widest && widest.accounts.length >= s.riskDeliveryAccounts) {
-    add('shared-delivery', s.riskWeightSharedDelivery, `${widest.accounts.length} accounts have gift cards delivered to ${widest.place}: ${idText(widest.accounts)}.`, widest.accounts);
+    const owned = widest.owners.length > 0 ? ` It is the sign-in address of user${widest.owners.length === 1 ? '' : 's'} ${idText(widest.owners)}.` : '';
+    add('shared-delivery', s.riskWeightSharedDelivery, `${widest.accounts.length} accounts have gift cards delivered to ${widest.place}: ${idText(widest.accounts)}.${owned}`, widest.accounts);
   }
   if (referralPlaces.length > 0) {
     const linked = ids(referralPlaces.flatMap((p) => p.with));
     add('referral-delivery', s.riskWeightReferralDelivery, `Shares a delivery address (${referralPlaces[0]!.place}) with the referral partner${linked.length === 1 ? '' : 's'} ${idText(linked)}.`, linked);
   }
 
-  const conversions = await trx.selectFrom('conversions').select(['created_at', 'status']).where('user_id', '=', userId).orderBy('created_at').execute();
-  if (conversions.length > 0) {
-    const times = conversions.map((c) => ms(c.created_at));
+  const conversions = await trx.selectFrom('conversions').select(['created_at', 'status', 'coins']).where('user_id', '=', userId).orderBy('created_at').execute();
+  // What the walls sent counts as it came, held or not: an approved one is booked as a
+  // conversion and counted there.
+  const held = await trx.selectFrom('held_conversions').select(['created_at', 'coins']).where('user_id', '=', userId).where('status', '!=', 'approved').execute();
+  const notices = [...conversions, ...held].map((c) => ({ at: ms(c.created_at), coins: c.coins })).sort((a, b) => a.at - b.at);
+  if (notices.length > 0) {
+    const times = notices.map((n) => n.at);
     const burst = busiestHour(times);
-    if (burst.count > s.riskHourlyConversions) {
-      add('velocity', s.riskWeightVelocity, `${burst.count} conversions within one hour, from ${new Date(burst.from).toISOString().slice(0, 16).replace('T', ' ')} UTC (more than ${s.riskHourlyConversions}).`);
+    const day = busiestDay(notices);
+    // One step of the weight per limit's worth past the limit, so a flood outweighs the
+    // hold score on its own while a busy honest hour stays one signal among others.
+    const steps = Math.min(VELOCITY_STEPS, Math.max(excessSteps(burst.count, s.riskHourlyConversions), excessSteps(day.coins, s.postbackDailyCoins)));
+    if (steps > 0) {
+      const parts: string[] = [];
+      if (burst.count > s.riskHourlyConversions) parts.push(`${burst.count} conversions within one hour, from ${minute(burst.from)} UTC (more than ${s.riskHourlyConversions})`);
+      if (day.coins > s.postbackDailyCoins) parts.push(`${day.coins} coins sent by the walls within 24 hours, from ${minute(day.from)} UTC (more than ${s.postbackDailyCoins})`);
+      add('velocity', s.riskWeightVelocity * steps, `${parts.join('; ')}.`);
     }
-    const afterSignUp = times[0]! - ms(user.created_at);
+  }
+  if (notices.length > 0) {
+    const afterSignUp = notices[0]!.at - ms(user.created_at);
     if (afterSignUp < s.riskFirstConversionMinutes * MINUTE_MS) {
       add('fast-first', s.riskWeightFastFirst, `First conversion ${Math.max(0, Math.round(afterSignUp / 1000))} seconds after sign-up (under ${s.riskFirstConversionMinutes} minutes).`);
     }
+  }
+  if (conversions.length > 0) {
     const reversed = conversions.filter((c) => c.status === 'reversed').length;
     const percent = Math.round((reversed * 100) / conversions.length);
     if (conversions.length >= s.riskReversalMinConversions && reversed * 100 >= s.riskReversalPercent * conversions.length) {
@@ -230,6 +264,22 @@ export function busiestHour(times: number[]): { count: number; from: number } {
   for (let end = 0; end < times.length; end += 1) {
     while (times[end]! - times[start]! >= HOUR_MS) start += 1;
     if (end - start + 1 > best.count) best = { count: end - start + 1, from: times[start]! };
+  }
+  return best;
+}
+
+/** The most coins within one 24 hours, and when that window starts; `notices` in time order. */
+export function busiestDay(notices: { at: number; coins: number }[]): { coins: number; from: number } {
+  let best = { coins: 0, from: notices[0]?.at ?? 0 };
+  let start = 0;
+  let sum = 0;
+  for (let end = 0; end < notices.length; end += 1) {
+    sum += notices[end]!.coins;
+    while (notices[end]!.at - notices[start]!.at >= DAY_MS) {
+      sum -= notices[start]!.coins;
+      start += 1;
+    }
+    if (sum > best.coins) best = { coins: sum, from: notices[start]!.at };
   }
   return best;
 }

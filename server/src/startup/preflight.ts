@@ -37,7 +37,7 @@ export function settingsWarnings(config: Config): string[] {
     const { postbackSecret, postbackIps } = config[wall];
     const name = wall.toUpperCase();
     if (postbackSecret !== null && postbackIps.length === 0) {
-      warnings.push(`${name}_POSTBACK_SECRET is set but ${name}_POSTBACK_IPS is empty: a postback is believed on the secret in its address alone, and that address passes through the logs of every proxy on its way. Set ${name}_POSTBACK_IPS to the addresses the wall sends its postbacks from; until then a forged one credits up to POSTBACK_MAX_COINS (${config.postbackMaxCoins} coins) a conversion at once, and a larger one waits for an operator's approval.`);
+      warnings.push(`${name}_POSTBACK_SECRET is set but ${name}_POSTBACK_IPS is empty: a postback is believed on the secret in its address alone, and that address passes through the logs of every proxy on its way. Whoever reads it there can credit coins to any account, and to as many accounts as they sign up, which redeem for real: up to POSTBACK_MAX_COINS (${config.postbackMaxCoins} coins) a conversion and POSTBACK_DAILY_COINS (${config.postbackDailyCoins} coins) an account a day at once, the rest waiting for an operator's approval. Set ${name}_POSTBACK_IPS to the addresses the wall sends its postbacks from.`);
     }
   }
   if (config.trustProxy === true) {
