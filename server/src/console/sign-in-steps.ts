@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CountedKey } from '../accounts/rate-limit.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { signInPairKey } from '../accounts/attempt-limits.js';
+import { networkKey } from '../http/network-key.js';
 import { codeStep, openSecret } from './one-time-codes.js';
 
 // The steps of an operator's sign-in: the password, and for an operator with one-time
@@ -26,7 +27,7 @@ export function consoleAttemptKeys(app: FastifyInstance, request: FastifyRequest
   const { login } = app.rateLimits;
   const counted = `operator:${emailKey}`;
   return [
-    { key: `login|ip|${request.ip}`, limit: login.perAddress },
+    { key: `login|ip|${networkKey(request.ip)}`, limit: login.perAddress },
     { key: signInPairKey(request, counted), limit: login.perPair },
     { key: `login|email|${counted}`, limit: { max: app.config.consoleLoginLimitPerEmail, windowMs: login.perEmail.windowMs } },
   ];
