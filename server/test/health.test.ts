@@ -16,6 +16,26 @@ describeEachDialect('health and readiness', (ctx) => {
     expect([draining.statusCode, draining.json()]).toEqual([503, { status: 'unavailable', reason: 'draining' }]);
     expect((await ctx.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
+
+  it('checks the database once for many callers at once, and again once the verdict is a second old', async () => {
+    let statements = 0;
+    const counted = ctx.db.instruments.onStatement;
+    ctx.db.instruments.onStatement = (seconds) => {
+      statements += 1;
+      counted?.(seconds);
+    };
+    const ask = (callers: number) => Promise.all(Array.from({ length: callers }, () => ctx.app.inject({ method: 'GET', url: '/readyz' })));
+    const secondLater = () => new Promise((resolve) => setTimeout(resolve, 1_050));
+    await secondLater();
+    await ask(1);
+    const one = statements;
+    expect(one).toBeGreaterThan(0);
+    await secondLater();
+    expect((await ask(32)).map((res) => res.statusCode)).toEqual(Array(32).fill(200));
+    expect(statements).toBe(2 * one);
+    await ask(32);
+    expect(statements).toBe(2 * one);
+  });
 });
 
 it.each([
