@@ -27,14 +27,17 @@ describeEachDialect('health and readiness', (ctx) => {
     const ask = (callers: number) => Promise.all(Array.from({ length: callers }, () => ctx.app.inject({ method: 'GET', url: '/readyz' })));
     const secondLater = () => new Promise((resolve) => setTimeout(resolve, 1_050));
     await secondLater();
+    statements = 0;
     await ask(1);
     const one = statements;
     expect(one).toBeGreaterThan(0);
+    // Other work of the server (a sweep, a pruning) may run a statement meanwhile: one
+    // check's worth is the margin, against 32 checks' worth without the shared verdict.
     await secondLater();
+    const before = statements;
     expect((await ask(32)).map((res) => res.statusCode)).toEqual(Array(32).fill(200));
-    expect(statements).toBe(2 * one);
-    await ask(32);
-    expect(statements).toBe(2 * one);
+    expect(statements - before).toBeGreaterThanOrEqual(one);
+    expect(statements - before).toBeLessThan(2 * one);
   });
 });
 

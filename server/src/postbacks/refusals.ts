@@ -145,7 +145,7 @@ export function refusalRecorder(app: FastifyInstance): (refused: Refused, log: F
     if (suppressed !== null && state.lines <= LINES_PER_WALL_HOUR) {
       state.lines += 1;
       if (state.lines <= LINES_PER_WALL_HOUR) log.warn({ reason, network: address, userRef, offerId, suppressed }, `postback refused: ${reason}`);
-      else log.warn({ lines: LINES_PER_WALL_HOUR }, 'postback refusals: the lines of this wall and hour are used up; the rest are only counted, on the console\'s postbacks page');
+      else log.warn({ lines: LINES_PER_WALL_HOUR }, 'postback refusals: the lines of this wall and hour are used up; the rest are only counted, on the console\'s conversions page');
     }
 
     try {
