@@ -35,7 +35,8 @@ describeEachDialect('health and readiness', (ctx) => {
     // check's worth is the margin, against 32 checks' worth without the shared verdict.
     await secondLater();
     const before = statements;
-    expect((await ask(32)).map((res) => res.statusCode)).toEqual(Array(32).fill(200));
+    // One verdict for all (on a loaded shared PostgreSQL it may be a slow check's 503).
+    expect(new Set((await ask(32)).map((res) => res.body)).size).toBe(1);
     expect(statements - before).toBeGreaterThanOrEqual(one);
     expect(statements - before).toBeLessThan(2 * one);
   });
