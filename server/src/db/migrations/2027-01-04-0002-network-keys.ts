@@ -21,12 +21,22 @@ export function networkOf(address: string): string {
   return `${new ipaddr.IPv6(parts).toString()}/64`;
 }
 
+// PostgreSQL runs each migration in a transaction of its own; SQLite's run without one,
+// and one commit per address would take minutes over a large table.
+function atomically(db: AnyDb, work: (trx: AnyDb) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 export async function up(db: AnyDb): Promise<void> {
   await db.schema.alterTable('sign_in_facts').addColumn('network', 'text').execute();
-  const seen = (await db.selectFrom('sign_in_facts').select('address').distinct().execute()) as { address: string }[];
-  for (const { address } of seen) {
-    await db.updateTable('sign_in_facts').set({ network: networkOf(address) }).where('address', '=', address).execute();
-  }
+  await atomically(db, async (trx) => {
+    // A plain IPv4 address is its own key: all of them in one statement.
+    await trx.updateTable('sign_in_facts').set((eb) => ({ network: eb.ref('address') })).where('address', 'not like', '%:%').execute();
+    const seen = (await trx.selectFrom('sign_in_facts').select('address').distinct().where('network', 'is', null).execute()) as { address: string }[];
+    for (const { address } of seen) {
+      await trx.updateTable('sign_in_facts').set({ network: networkOf(address) }).where('address', '=', address).execute();
+    }
+  });
   // Covering for "the accounts seen in this network, and when", as the address's is.
   await db.schema.createIndex('sign_in_facts_network').on('sign_in_facts').columns(['network', 'created_at', 'user_id']).execute();
 }
