@@ -69,13 +69,14 @@ function* factRows(): Generator<unknown[]> {
   for (let i = 1; i <= honest; i += 1) {
     const user = 1 + pick(USERS);
     const address = random() < 0.8 ? `10${Math.floor(user / 65536) % 10}.${Math.floor(user / 256) % 256}.${user % 256}.7` : `198.18.${pick(20)}.${pick(256)}`;
-    yield [i, user, random() < 0.05 ? 'sign-up' : 'sign-in', address, 'Mozilla/5.0 (bench)', 0, iso(NOW - pick(89 * DAY_MS))];
+    yield [i, user, random() < 0.05 ? 'sign-up' : 'sign-in', address, address, 'Mozilla/5.0 (bench)', 0, iso(NOW - pick(89 * DAY_MS))];
   }
   let id = honest;
   for (let farm = 0; farm < FARMS; farm += 1) {
     for (let k = 0; k < FARM_SIZE; k += 1) {
       id += 1;
-      yield [id, 1 + farm * FARM_SIZE + k, 'sign-up', `203.0.${Math.floor(farm / 256)}.${farm % 256}`, 'Mozilla/5.0 (bench)', farm % 3 === 0 && k === 0 ? 1 : 0, iso(NOW - DAY_MS + k * 60_000)];
+      const address = `203.0.${Math.floor(farm / 256)}.${farm % 256}`;
+      yield [id, 1 + farm * FARM_SIZE + k, 'sign-up', address, address, 'Mozilla/5.0 (bench)', farm % 3 === 0 && k === 0 ? 1 : 0, iso(NOW - DAY_MS + k * 60_000)];
     }
   }
 }
@@ -100,7 +101,7 @@ const TABLES: { name: string; columns: string[]; types: string[]; rows: () => Ge
     types: ['int', 'text', 'text', 'int', 'text', 'int', 'text', 'text', 'text'],
     rows: conversionRows,
   },
-  { name: 'sign_in_facts', columns: ['id', 'user_id', 'kind', 'address', 'user_agent', 'proxy', 'created_at'], types: ['int', 'int', 'text', 'text', 'text', 'int', 'text'], rows: factRows },
+  { name: 'sign_in_facts', columns: ['id', 'user_id', 'kind', 'address', 'network', 'user_agent', 'proxy', 'created_at'], types: ['int', 'int', 'text', 'text', 'text', 'text', 'int', 'text'], rows: factRows },
   {
     name: 'payouts',
     columns: ['id', 'user_id', 'reward_id', 'gift_name', 'price', 'delivery', 'delivery_key', 'status', 'note', 'created_at', 'updated_at'],

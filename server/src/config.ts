@@ -85,7 +85,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 5_000, 0, 60_000),
     dbConnectWaitMs: integer(env, 'DB_CONNECT_WAIT_MS', 30_000, 0, 3_600_000),
     outboxDays: integer(env, 'OUTBOX_DAYS', 14, 0, 36_500),
-    ...earnSettings(env, { host, publicOrigin }),
+    ...earnSettings(env, { host, publicOrigin, proxied: ![false, 0].includes(trustProxy(env) as false | 0) }),
     ...httpLimits(env),
     ...pgLimits(env),
     ...observability(env, port),
@@ -403,7 +403,7 @@ function demoRefusal(where: { host: string; publicOrigin: string }): string | nu
   return null;
 }
 
-function earnSettings(env: Env, where: { host: string; publicOrigin: string }): EarnSettings {
+function earnSettings(env: Env, where: { host: string; publicOrigin: string; proxied: boolean }): EarnSettings {
   const ogadsApi = together(env, ['OGADS_API_URL', 'OGADS_API_TOKEN'])
     ? { url: url(env, 'OGADS_API_URL')!, token: text(env, 'OGADS_API_TOKEN')! }
     : null;
@@ -452,7 +452,9 @@ function earnSettings(env: Env, where: { host: string; publicOrigin: string }): 
   }
   const proxyListFile = text(env, 'PROXY_LIST_FILE');
   const refusal = demoRefusal(where);
-  const demo = flag(env, 'DEMO', !wallConfigured && refusal === null);
+  // A TRUST_PROXY names a proxy in front, which makes a loopback HOST reachable from
+  // anywhere: the demo is then off unless DEMO asks for it.
+  const demo = flag(env, 'DEMO', !wallConfigured && refusal === null && !where.proxied);
   // The demo's "Complete offer" fires postbacks through the wall's own address, so with
   // a real wall's secret in place it would let anyone mint coins that redeem for real.
   if (demo && wallConfigured) {

@@ -212,11 +212,16 @@ describeEachDialect(
 );
 
 describeEachDialect(
-  'sign-in and sign-up from other sites',
+  'sign-in, sign-up and recovery from other sites',
   (ctx) => {
     const login = { aksi: 'proses_login', email_address: 'ada@example.org', password: PASSWORD };
     const register = { ...signUp, email_address: 'new@example.org' };
+    const recovery = { aksi: 'proses_forgetpassword', email_address: 'ada@example.org' };
     it.each([
+      ['recovery', 'https://evil.example', false],
+      ['recovery', 'null', false],
+      ['recovery', 'capacitor://localhost', true],
+      ['recovery', undefined, true],
       ['sign-in', 'https://evil.example', false],
       ['sign-up', 'https://evil.example', false],
       ['sign-in', 'null', false],
@@ -226,12 +231,13 @@ describeEachDialect(
       ['sign-in', undefined, true],
       ['sign-up', undefined, true],
     ])('%s from origin %s: accepted %s', async (label, origin, accepted) => {
-      const body = label === 'sign-in' ? login : register;
+      const body = label === 'sign-in' ? login : label === 'sign-up' ? register : recovery;
       await ctx.createUser({ email: 'ada@example.org' });
       const res = await ctx.action(body, { headers: origin === undefined ? {} : { origin } });
       expect(res.json().success).toBe(accepted);
       expect(res.cookies.some((c) => c.name === SESSION_COOKIE)).toBe(accepted && body === login);
       expect(await userCount(ctx)).toBe(accepted && body === register ? 2 : 1);
+      expect((await ctx.db.kysely.selectFrom('password_resets').select('id').execute()).length).toBe(accepted && body === recovery ? 1 : 0);
       if (!accepted) expect(res.json().msg).toBe(MSG.foreignSite);
     });
   },

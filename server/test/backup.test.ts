@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, closeSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +73,8 @@ describe('backup and verify-backup [sqlite]', () => {
     }
     expect(lines[0]).toMatch(new RegExp(`^Backed up .* to ${file}: \\d+ pages, [\\d.]+ KiB, in \\d+ ms\\.$`));
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir)).toEqual(['plumora.backup']);
+    expect(readdirSync(dir).sort()).toEqual(['plumora.backup', 'plumora.backup.sha256']);
+    expect(readFileSync(`${file}.sha256`, 'utf8')).toBe(`${createHash('sha256').update(readFileSync(file)).digest('hex')}  plumora.backup\n`);
     expect(readCopy(file, emails)).toEqual(['ada@example.org', 'bob@example.org']);
     expect(readCopy(file, (db) => db.prepare('select first_name from users order by id').pluck().all())).toEqual(['Ada', 'Ada']);
 
@@ -88,7 +90,7 @@ describe('backup and verify-backup [sqlite]', () => {
     expect(text).toContain('Ledger audit: all 2 balances match their ledger entries.');
     expect(lines.at(-1)).toBe('No fault found.');
     expect(readFileSync(file).equals(bytes)).toBe(true);
-    expect(readdirSync(dir)).toEqual(['plumora.backup']);
+    expect(readdirSync(dir).sort()).toEqual(['plumora.backup', 'plumora.backup.sha256']);
     expect(verifyFolders()).toEqual(before);
   });
 
@@ -101,7 +103,10 @@ describe('backup and verify-backup [sqlite]', () => {
     await run(['backup', file, '--force']);
     expect(readCopy(file, emails)).toEqual(['ada@example.org']);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir)).toEqual(['plumora.backup']);
+    expect(readdirSync(dir).sort()).toEqual(['plumora.backup', 'plumora.backup.sha256']);
+    lines = [];
+    await run(['verify-backup', file]);
+    expect(lines.at(-1)).toBe('No fault found.');
   });
 
   it.each([
@@ -136,10 +141,37 @@ describe('backup and verify-backup [sqlite]', () => {
           const db = new SQLite(file);
           db.prepare("update users set coins = coins + 7 where email = 'ada@example.org'").run();
           db.close();
+          // As a backup made before checksums were written beside them.
+          rmSync(`${file}.sha256`);
           return file;
         },
         /The backup has a fault: do not restore from it\./,
         /^\d+ +ada@example.org +127 +120 +7$/m,
+      ],
+      [
+        'one byte changed inside a record, which reads as well as any other',
+        async () => {
+          const file = await backup();
+          const bytes = readFileSync(file);
+          const at = bytes.indexOf('AdaLovelace');
+          expect(at).toBeGreaterThan(0);
+          bytes[at] = 'I'.charCodeAt(0);
+          writeFileSync(file, bytes);
+          expect(readCopy(file, (db) => db.prepare('select first_name from users order by id').pluck().all())).toContain('Ida');
+          return file;
+        },
+        /The backup has a fault: do not restore from it\./,
+        /^Integrity: the file's SHA-256 is [0-9a-f]{64}, not the [0-9a-f]{64} written beside it when the backup was made: it was changed since$/m,
+      ],
+      [
+        'a checksum file that holds none',
+        async () => {
+          const file = await backup();
+          writeFileSync(`${file}.sha256`, 'not a checksum\n');
+          return file;
+        },
+        /The backup has a fault/,
+        /^Integrity: .*plumora\.backup\.sha256 holds no SHA-256$/m,
       ],
       [
         'the database file copied without its -wal',

@@ -216,6 +216,25 @@ describeEachDialect(
       expect((await sendCode(again, codeAt(totp))).statusCode).toBe(303);
     });
 
+    it("count wrong codes per caller network: a thief's ten lock the thief's /64 out, not the owner's right code from elsewhere", async () => {
+      await addOperator(ctx);
+      const { totp } = await enrol();
+      const from = (remoteAddress: string) => ({
+        password: () => post(ctx, '/admin/sign-in', { email: OPERATOR.email, password: OPERATOR.password }, { remoteAddress }),
+        code: (challenge: string, code: string) => post(ctx, '/admin/sign-in/code', { challenge, code }, { remoteAddress }),
+      });
+      const thief = from('2001:db8:66:1::1');
+      const stolen = challengeOf(await thief.password())!;
+      const wrongCode = codeAt(totp, ctx.clock.time + 10 * MINUTE);
+      for (let n = 0; n < 10; n += 1) expect((await thief.code(stolen, wrongCode)).statusCode).toBe(401);
+      // Another address of the thief's /64, with the right code: over the limit.
+      expect((await from('2001:db8:66:1::2').code(stolen, codeAt(totp))).statusCode).toBe(429);
+
+      const owner = from('203.0.113.5');
+      const right = await owner.code(challengeOf(await owner.password())!, codeAt(totp));
+      expect([right.statusCode, right.headers.location]).toEqual([303, '/admin']);
+    });
+
     it('let a sign-in wait for its code 5 minutes at most', async () => {
       await addOperator(ctx);
       const { totp } = await enrol();

@@ -16,6 +16,30 @@ describeEachDialect('health and readiness', (ctx) => {
     expect([draining.statusCode, draining.json()]).toEqual([503, { status: 'unavailable', reason: 'draining' }]);
     expect((await ctx.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
+
+  it('checks the database once for many callers at once, and again once the verdict is a second old', async () => {
+    let statements = 0;
+    const counted = ctx.db.instruments.onStatement;
+    ctx.db.instruments.onStatement = (seconds) => {
+      statements += 1;
+      counted?.(seconds);
+    };
+    const ask = (callers: number) => Promise.all(Array.from({ length: callers }, () => ctx.app.inject({ method: 'GET', url: '/readyz' })));
+    const secondLater = () => new Promise((resolve) => setTimeout(resolve, 1_050));
+    await secondLater();
+    statements = 0;
+    await ask(1);
+    const one = statements;
+    expect(one).toBeGreaterThan(0);
+    // Other work of the server (a sweep, a pruning) may run a statement meanwhile: one
+    // check's worth is the margin, against 32 checks' worth without the shared verdict.
+    await secondLater();
+    const before = statements;
+    // One verdict for all (on a loaded shared PostgreSQL it may be a slow check's 503).
+    expect(new Set((await ask(32)).map((res) => res.body)).size).toBe(1);
+    expect(statements - before).toBeGreaterThanOrEqual(one);
+    expect(statements - before).toBeLessThan(2 * one);
+  });
 });
 
 it.each([

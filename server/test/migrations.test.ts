@@ -4,6 +4,7 @@ import * as deletedAccounts from '../src/db/migrations/2026-12-24-0001-deleted-a
 import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-counts.js';
 import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
 import * as moneyLimits from '../src/db/migrations/2027-01-04-0001-money-limits.js';
+import * as networkKeys from '../src/db/migrations/2027-01-04-0002-network-keys.js';
 import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
@@ -169,6 +170,31 @@ for (const dialect of dialects()) {
         { delivery: 'Ann.Lee+shop@Example.org', delivery_key: 'ann.lee@example.org' },
         { delivery: 'PlayerOne#42', delivery_key: 'playerone#42' },
       ]);
+    });
+  });
+}
+
+for (const dialect of dialects()) {
+  describe(`the network-keys migration [${dialect}]`, () => {
+    let t: TestDatabase;
+    beforeEach(async () => {
+      t = await testDatabase(dialect);
+    });
+    afterEach(() => t.drop());
+
+    it('gives the sign-in facts kept so far the network they are counted under', async () => {
+      const alone = (work: () => Promise<void>) => (dialect === 'postgres' ? withSchemaLock(work) : work());
+      await alone(() => networkKeys.down(t.db.kysely));
+      const user = await insertUser(t.db);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const before = t.db.kysely as unknown as Kysely<any>;
+      const addresses = ['203.0.113.7', '::ffff:203.0.113.7', '2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:3::1'];
+      for (const address of addresses) {
+        await before.insertInto('sign_in_facts').values({ user_id: user, kind: 'sign-in', address, user_agent: 'ua', created_at: '2027-01-01T00:00:00.000Z' }).execute();
+      }
+      await alone(() => networkKeys.up(t.db.kysely));
+      const rows = await t.db.kysely.selectFrom('sign_in_facts').select(['address', 'network']).orderBy('id').execute();
+      expect(rows.map((r) => r.network)).toEqual(['203.0.113.7', '203.0.113.7', '2001:db8:1:2::/64', '2001:db8:1:2::/64', '2001:db8:1:3::/64']);
     });
   });
 }

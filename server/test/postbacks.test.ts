@@ -4,7 +4,7 @@ import { deleteAccount } from '../src/accounts/deletion.js';
 import { redactUrl } from '../src/app.js';
 import { debitIfCovered } from '../src/ledger/ledger.js';
 import { readAdgateNotice, readOgadsNotice } from '../src/postbacks/notice.js';
-import { LineThrottle } from '../src/postbacks/refusals.js';
+import { LINES_PER_WALL_HOUR, LineThrottle, NETWORKS_PER_SITE, OTHER_ADDRESSES, RefusalRows, ROWS_PER_WALL_HOUR } from '../src/postbacks/refusals.js';
 import { CATALOG } from '../../common/catalog.js';
 import { addTestOperator, describeEachDialect, insertPayout, operatorSession, type TestContext } from './helper.js';
 
@@ -299,6 +299,20 @@ describe('the refusal log throttle', () => {
   });
 });
 
+describe('the rows of refusals of one wall and hour', () => {
+  it('take up the rows the database has, so a restart opens no ceiling again', () => {
+    const existing = Array.from({ length: NETWORKS_PER_SITE }, (_, i) => ({ reason: 'bad secret', address: `2001:db8:5:${i + 1}::/64` }));
+    const rows = new RefusalRows([...existing, { reason: 'bad secret', address: '2001:db8:5::/48' }]);
+    expect(rows.rowFor('bad secret', '2001:db8:5:1::9')).toBe('2001:db8:5:1::/64');
+    expect(rows.rowFor('bad secret', '2001:db8:5:99::1')).toBe('2001:db8:5::/48');
+    expect(rows.rowFor('bad secret', '2001:db8:6:99::1')).toBe('2001:db8:6:99::/64');
+    expect(rows.rowFor('bad secret', '::ffff:198.51.100.1')).toBe('198.51.100.1');
+    const full = new RefusalRows(Array.from({ length: ROWS_PER_WALL_HOUR }, (_, i) => ({ reason: 'bad secret', address: `198.51.${100 + Math.floor(i / 250)}.${i % 250}` })));
+    expect(full.rowFor('bad secret', '198.51.100.0')).toBe('198.51.100.0');
+    expect(full.rowFor('unknown user', '198.51.100.0')).toBe(OTHER_ADDRESSES);
+  });
+});
+
 const logLines: string[] = [];
 const logged = () => logLines.map((line) => JSON.parse(line) as { msg: string; ip?: string; reason?: string; userRef?: string | null; offerId?: string | null; suppressed?: number });
 
@@ -380,6 +394,36 @@ describeEachDialect(
       expect(replies.map((res) => res.body)).toEqual(Array(60).fill('0'));
       expect((await refusals()).map((row) => row.count)).toEqual([60]);
       expect(logged()).toHaveLength(1);
+    });
+
+    it('fold a flood from many addresses into rows by network, by /48, and past a ceiling into one, and say so on the console', async () => {
+      // A /48 sends from one address of each of 600 of its /64s, the first /64 from two.
+      const site = Array.from({ length: 600 }, (_, i) => `2001:db8:4:${i.toString(16)}::${(i % 7) + 1}`);
+      for (const ip of [...site, '2001:db8:4:0::ffff']) expect((await wrongSecret({ source: 'u' }, ip)).body).toBe('0');
+      const first = (await refusals()).map((row) => [row.address, row.count]);
+      expect(first).toHaveLength(NETWORKS_PER_SITE + 1);
+      expect(first).toContainEqual(['2001:db8:4::/64', 2]);
+      expect(first).toContainEqual(['2001:db8:4::/48', 600 - NETWORKS_PER_SITE]);
+      expect(logged().filter((line) => line.msg.startsWith('postback refused'))).toHaveLength(NETWORKS_PER_SITE + 1);
+      await addTestOperator(ctx.db);
+      const refusedPage = async () => (await ctx.app.inject({ url: '/admin/conversions?outcome=refused', headers: { cookie: (await operatorSession(ctx.app)).cookie } })).body;
+      expect(await refusedPage()).toMatch(/from many networks of 2001:db8:4::\/48, folded into one row, 592 times/);
+
+      // The next hour, from more IPv4 addresses than a wall's rows of an hour.
+      ctx.clock.advance(3_600_000);
+      logLines.length = 0;
+      const many = ROWS_PER_WALL_HOUR + 100;
+      for (let i = 0; i < many; i += 1) {
+        await wrongSecret({ source: 'v' }, `198.51.${100 + Math.floor(i / 250)}.${i % 250}`);
+        ctx.clock.advance(1_000);
+      }
+      const next = (await refusals()).filter((row) => row.hour === '2027-01-10T13:00:00.000Z');
+      expect(next).toHaveLength(ROWS_PER_WALL_HOUR + 1);
+      expect(next.find((row) => row.address === OTHER_ADDRESSES)?.count).toBe(100);
+      expect(next.reduce((sum, row) => sum + row.count, 0)).toBe(many);
+      expect(logLines).toHaveLength(LINES_PER_WALL_HOUR + 1);
+      expect(logged().at(-1)!.msg).toMatch(/lines of this wall and hour are used up/);
+      expect(await refusedPage()).toMatch(/from other addresses, folded into one row past the wall's rows for the hour, 100 times/);
     });
 
     it('clip what the caller sent, and let counts last seen over 30 days ago go', async () => {

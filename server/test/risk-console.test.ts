@@ -13,7 +13,7 @@ async function farm(ctx: TestContext): Promise<{ users: number[]; payouts: numbe
   const now = ctx.clock.now();
   for (let i = 0; i < 5; i += 1) {
     const id = await insertUser(ctx.db, { created_at: now.toISOString() });
-    await ctx.db.kysely.insertInto('sign_in_facts').values({ user_id: id, kind: 'sign-up', address: '203.0.113.7', user_agent: 'ua', proxy: i === 0 ? 1 : 0, created_at: now.toISOString() }).execute();
+    await ctx.db.kysely.insertInto('sign_in_facts').values({ user_id: id, kind: 'sign-up', address: '203.0.113.7', network: '203.0.113.7', user_agent: 'ua', proxy: i === 0 ? 1 : 0, created_at: now.toISOString() }).execute();
     const payout = await ctx.db.kysely
       .insertInto('payouts')
       .values({ user_id: id, reward_id: 2, gift_name: '5$ Paypal Gift Card', price: 100, delivery: `p${i}@example.org`, status: 'Held', note: null, created_at: now.toISOString(), updated_at: now.toISOString() })

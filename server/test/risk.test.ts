@@ -8,6 +8,7 @@ import { REWARDS_MSG } from '../src/actions/rewards.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { postEntry } from '../src/ledger/ledger.js';
 import { deliveryKey } from '../src/risk/delivery.js';
+import { networkKey } from '../src/http/network-key.js';
 import { pruneSignInFacts, USER_AGENT_CHARS } from '../src/risk/facts.js';
 import { assessUser, type SignalCode } from '../src/risk/signals.js';
 import { describeEachDialect, insertUser, PASSWORD, type TestContext } from './helper.js';
@@ -23,7 +24,7 @@ async function user(ctx: TestContext, fields: { referrer_id?: number | null; min
 }
 
 async function seen(ctx: TestContext, userId: number, address: string, minutes: number, proxy = 0): Promise<void> {
-  await ctx.db.kysely.insertInto('sign_in_facts').values({ user_id: userId, kind: 'sign-in', address, user_agent: 'test', proxy, created_at: at(minutes) }).execute();
+  await ctx.db.kysely.insertInto('sign_in_facts').values({ user_id: userId, kind: 'sign-in', address, network: networkKey(address), user_agent: 'test', proxy, created_at: at(minutes) }).execute();
 }
 
 async function payoutTo(ctx: TestContext, userId: number, delivery: string): Promise<void> {

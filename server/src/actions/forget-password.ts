@@ -1,4 +1,5 @@
 import { issueReset } from '../accounts/resets.js';
+import { trustedOrigin } from '../accounts/sessions.js';
 import { emailKey, plausibleEmail } from '../accounts/rules.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { withinLimits } from '../accounts/attempt-limits.js';
@@ -14,6 +15,9 @@ export const FORGET_MSG = {
 } as const;
 
 export const forgetPassword: ActionHandler = async ({ app, request }, raw) => {
+  // A foreign page could otherwise send its visitors' recoveries for addresses of its
+  // choosing, using up the owners' recoveries and filling their mailboxes.
+  if (!trustedOrigin(request, app.config)) return refuse(MSG.foreignSite);
   const checked = body.check(raw);
   if (!checked.ok) return refuse(checked.msg);
   const key = emailKey(checked.value.email_address);

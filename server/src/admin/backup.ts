@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, copyFileSync, createReadStream, existsSync, mkdtempSync, openSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -13,6 +13,20 @@ import { Refusal } from './refusal.js';
 // On SQLite the copy is taken with the online backup API on a read-only connection of
 // its own. In WAL mode a reader never holds up the writer, so the server keeps
 // serving while the copy is made; the copy is the database as of one committed moment.
+
+// A backup's SHA-256 is written beside it, in FILE.sha256, as sha256sum writes it (so
+// `sha256sum -c FILE.sha256` checks it too): the integrity check reads pages and rows,
+// and a changed byte inside a record (a balance, an e-mail address) reads as well as
+// any other; only the checksum tells it from the copy that was made.
+
+/** The file a backup's checksum is written in. */
+export const checksumFile = (file: string): string => `${file}.sha256`;
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
 
 export interface SqliteBackup {
   file: string;
@@ -73,6 +87,7 @@ export async function backupSqlite(source: string, target: string, options: { fo
   // SQLite gives a file it creates the mode 0644 (less the umask): the copy holds
   // password hashes and e-mail addresses, so it is made private before SQLite opens it.
   const partial = join(folder, `.${basename(file)}.${randomBytes(4).toString('hex')}.partial`);
+  const partialSum = `${partial}.sha256`;
   let connection: SQLite.Database | undefined;
   try {
     closeSync(openSync(partial, 'wx', 0o600));
@@ -83,10 +98,15 @@ export async function backupSqlite(source: string, target: string, options: { fo
     const started = performance.now();
     const { totalPages } = await connection.backup(partial, { progress: () => ALL_PAGES });
     const ms = Math.round(performance.now() - started);
+    writeFileSync(partialSum, `${await sha256Of(partial)}  ${basename(file)}\n`, { mode: 0o600, flag: 'wx' });
+    // An older checksum goes first: for a moment there may be none, never a wrong one.
+    rmSync(checksumFile(file), { force: true });
     renameSync(partial, file);
+    renameSync(partialSum, checksumFile(file));
     return { file, bytes: statSync(file).size, pages: totalPages, ms };
   } catch (error) {
     rmSync(partial, { force: true });
+    rmSync(partialSum, { force: true });
     rmSync(`${partial}-journal`, { force: true });
     if (reserved) rmSync(file, { force: true });
     if (errorCode(error) === 'SQLITE_CANTOPEN') throw new Refusal(`The database ${source} cannot be opened for reading.`);
@@ -201,6 +221,8 @@ function startsLikeSqlite(file: string): boolean {
 export interface BackupFileCheck extends DatabaseCheck {
   file: string;
   bytes: number;
+  /** No FILE.sha256 beside it (a backup made before they were written, or copied without it): its bytes are not compared. */
+  noChecksum: boolean;
   /** A -wal lies beside the file: it was left out, as a restore of the file leaves it out. */
   walBeside: boolean;
 }
@@ -215,11 +237,18 @@ export async function checkBackupFile(path: string): Promise<BackupFileCheck> {
   const stat = statSync(file);
   if (!stat.isFile()) throw new Refusal(`${file} is not a file.`);
   if (!startsLikeSqlite(file)) throw new Refusal(`${file} is not a SQLite database (a PostgreSQL dump is checked once restored: see --database).`);
+  const written = existsSync(checksumFile(file)) ? /^([0-9a-f]{64})\b/i.exec(readFileSync(checksumFile(file), 'latin1'))?.[1]?.toLowerCase() ?? '' : null;
   const folder = mkdtempSync(join(tmpdir(), 'plumora-verify-'));
   let db: Db | undefined;
   try {
     const copy = join(folder, 'backup.sqlite');
     copyFileSync(file, copy);
+    const checksum: string[] = [];
+    if (written === '') checksum.push(`${checksumFile(file)} holds no SHA-256`);
+    else if (written !== null) {
+      const actual = await sha256Of(copy);
+      if (actual !== written) checksum.push(`the file's SHA-256 is ${actual}, not the ${written} written beside it when the backup was made: it was changed since`);
+    }
     let check: DatabaseCheck;
     try {
       db = createDb({ databaseUrl: null, sqliteFile: copy });
@@ -228,7 +257,7 @@ export async function checkBackupFile(path: string): Promise<BackupFileCheck> {
       const code = errorCode(error);
       throw new Refusal(`${file} cannot be read as a database (${code ? `${code}: ` : ''}${message(error)}).`);
     }
-    return { ...check, file, bytes: stat.size, walBeside: existsSync(`${file}-wal`) };
+    return { ...check, integrity: [...checksum, ...check.integrity], file, bytes: stat.size, noChecksum: written === null, walBeside: existsSync(`${file}-wal`) };
   } finally {
     await db?.close();
     rmSync(folder, { recursive: true, force: true });

@@ -36,7 +36,7 @@ import {
   type OperatorSession,
 } from './operator-sessions.js';
 import { emailHash, logRateLimited } from '../request-logger.js';
-import { codeAttemptKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
+import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
 import { renderPage } from './views.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
@@ -82,7 +82,7 @@ async function signInPages(app: FastifyInstance): Promise<void> {
   const codeForm = (reply: FastifyReply, status: number, challenge: string, error: string | null) =>
     renderPage(reply, 'sign-in-code', { title: 'Sign in' }, { challenge, error }, status);
   const signedIn = async (request: FastifyRequest, reply: FastifyReply, operatorId: number, key: string) => {
-    await app.rateLimiter.clear([consolePairKey(request, key)]);
+    await app.rateLimiter.clear([consolePairKey(request, key), codePairKey(request, operatorId)]);
     await startOperatorSession(app, request, reply, operatorId);
     request.log.info({ operatorId }, 'operator signed in');
     return reply.redirect(CONSOLE_PATH, 303);
@@ -123,7 +123,7 @@ async function signInPages(app: FastifyInstance): Promise<void> {
     const challenged = await findChallenge(app, challenge);
     if (!challenged) return form(reply, 401, '', CONSOLE_TEXT.lateCode);
     const key = emailKey(challenged.email);
-    if (!(await app.rateLimiter.take([...consoleAttemptKeys(app, request, key), codeAttemptKey(challenged.operatorId)]))) {
+    if (!(await app.rateLimiter.take([...consoleAttemptKeys(app, request, key), ...codeAttemptKeys(request, challenged.operatorId)]))) {
       logRateLimited(request, { where: 'console sign-in code', email: challenged.email, emailHash: emailHash(key) });
       return codeForm(reply, 429, challenge, MSG.tooMany);
     }

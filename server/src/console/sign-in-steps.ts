@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CountedKey } from '../accounts/rate-limit.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { signInPairKey } from '../accounts/attempt-limits.js';
+import { networkKey } from '../http/network-key.js';
 import { codeStep, openSecret } from './one-time-codes.js';
 
 // The steps of an operator's sign-in: the password, and for an operator with one-time
@@ -10,10 +11,13 @@ import { codeStep, openSecret } from './one-time-codes.js';
 
 export const CHALLENGE_MS = 5 * 60_000;
 
-// Code attempts an operator's challenges take per 15 minutes, from every caller: only
-// whoever has the password gets this far, so a handful of mistyped codes is all the
-// owner ever needs, and a thief with the password gets no more than that to guess.
+// Code attempts per 15 minutes for one operator from one caller network, and from all
+// callers together. Only whoever has the password gets this far, so a handful of
+// mistyped codes is all the owner ever needs; a thief with the password uses up the
+// thief's own networks' share, and the owner's right code from elsewhere still gets in,
+// while the ceiling for all callers keeps guessing from many networks slow.
 const CODE_ATTEMPTS = { max: 10, windowMs: 15 * 60_000 };
+const CODE_ATTEMPTS_ALL = { max: 100, windowMs: 15 * 60_000 };
 
 /**
  * The counters one console attempt (a password, a code, a confirmation) goes against:
@@ -26,7 +30,7 @@ export function consoleAttemptKeys(app: FastifyInstance, request: FastifyRequest
   const { login } = app.rateLimits;
   const counted = `operator:${emailKey}`;
   return [
-    { key: `login|ip|${request.ip}`, limit: login.perAddress },
+    { key: `login|ip|${networkKey(request.ip)}`, limit: login.perAddress },
     { key: signInPairKey(request, counted), limit: login.perPair },
     { key: `login|email|${counted}`, limit: { max: app.config.consoleLoginLimitPerEmail, windowMs: login.perEmail.windowMs } },
   ];
@@ -37,8 +41,17 @@ export function consolePairKey(request: FastifyRequest, emailKey: string): strin
   return signInPairKey(request, `operator:${emailKey}`);
 }
 
-export function codeAttemptKey(operatorId: number): CountedKey {
-  return { key: `console|code|${operatorId}`, limit: CODE_ATTEMPTS };
+/** The counters one code attempt goes against besides the console's own, the caller's network first. */
+export function codeAttemptKeys(request: FastifyRequest, operatorId: number): CountedKey[] {
+  return [
+    { key: codePairKey(request, operatorId), limit: CODE_ATTEMPTS },
+    { key: `console|code|${operatorId}`, limit: CODE_ATTEMPTS_ALL },
+  ];
+}
+
+/** The code counter of this operator and caller network, which the operator's sign-in from there clears. */
+export function codePairKey(request: FastifyRequest, operatorId: number): string {
+  return `console|code|${operatorId}|${networkKey(request.ip)}`;
 }
 
 /** Holds a right password for the code to come; answers the token the code form carries. */

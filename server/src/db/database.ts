@@ -229,6 +229,8 @@ export interface SignInFactsTable {
   user_id: number;
   kind: 'sign-up' | 'sign-in';
   address: string;
+  /** The key the address is counted under (an IPv6 address's /64): written with every fact, and by the migration for the older ones. */
+  network: string;
   /** Clipped to its first characters. */
   user_agent: string;
   /** 1 when the proxy check named the address a proxy or VPN. */

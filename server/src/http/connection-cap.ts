@@ -2,6 +2,7 @@ import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { endWith, rawReply } from './client-errors.js';
+import { networkKey } from './network-key.js';
 
 // Written as the connection comes, before a byte of the request is read, so it has
 // no body: whatever the method turns out to be (a HEAD's answer has none), the client
@@ -12,7 +13,7 @@ const WARN_EVERY_MS = 60_000;
 export interface ConnectionLimits {
   /** Open connections in all. */
   readonly max: number;
-  /** Open connections from one client address. */
+  /** Open connections from one client address (an IPv6 client by its /64). */
   readonly perAddress: number;
   /** Addresses the per-address limit does not hold for (a trusted proxy's). */
   readonly exempt: (address: string) => boolean;
@@ -81,7 +82,7 @@ export function capConnections(server: Server, limits: ConnectionLimits, log: Fa
 
   server.on('connection', (socket: Socket) => {
     const remote = socket.remoteAddress ?? '';
-    const address = limits.exempt(remote) ? null : remote;
+    const address = limits.exempt(remote) ? null : networkKey(remote);
     const held = address === null ? 0 : perAddress.get(address) ?? 0;
     if (held >= limits.perAddress) {
       refuse(socket, 'address', { address, open: held, max: limits.perAddress }, 'connections per address reached: refusing new ones from this address with 503');

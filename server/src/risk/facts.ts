@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
+import { networkKey } from '../http/network-key.js';
 import { proxyDetector } from '../proxy/proxy-plugin.js';
 import { scoreUser, scoreUsers, usersToRescore } from './scores.js';
 import { isPublicAddress } from './signals.js';
@@ -11,7 +12,7 @@ import { isPublicAddress } from './signals.js';
 /** Characters of the user agent kept: enough to tell browsers and builds apart. */
 export const USER_AGENT_CHARS = 200;
 const DAY_MS = 86_400_000;
-/** Other accounts at the same address scored again after a sign-in there. */
+/** Other accounts in the same network scored again after a sign-in there. */
 const NEIGHBOURS = 50;
 
 /**
@@ -21,6 +22,7 @@ const NEIGHBOURS = 50;
  */
 export function recordSignIn(app: FastifyInstance, request: FastifyRequest, userId: number, kind: 'sign-up' | 'sign-in'): void {
   const address = request.ip;
+  const network = networkKey(address);
   const userAgent = (request.headers['user-agent'] ?? '').slice(0, USER_AGENT_CHARS);
   app.background(
     (async () => {
@@ -28,7 +30,7 @@ export function recordSignIn(app: FastifyInstance, request: FastifyRequest, user
       const now = app.clock();
       await app.db.kysely
         .insertInto('sign_in_facts')
-        .values({ user_id: userId, kind, address, user_agent: userAgent, proxy: proxy ? 1 : 0, created_at: now.toISOString() })
+        .values({ user_id: userId, kind, address, network, user_agent: userAgent, proxy: proxy ? 1 : 0, created_at: now.toISOString() })
         .execute();
       await scoreUser(app.db.kysely, userId, app.config, now);
       if (!isPublicAddress(address)) return;
@@ -37,7 +39,7 @@ export function recordSignIn(app: FastifyInstance, request: FastifyRequest, user
         .selectFrom('sign_in_facts')
         .select('user_id')
         .distinct()
-        .where('address', '=', address)
+        .where('network', '=', network)
         .where('created_at', '>=', since)
         .where('user_id', '!=', userId)
         .limit(NEIGHBOURS)

@@ -82,13 +82,14 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
 
   const seen = await trx
     .selectFrom('sign_in_facts')
-    .select(['address', sql<number | string>`max(proxy)`.as('proxy')])
+    .select(['address', 'network', sql<number | string>`max(proxy)`.as('proxy')])
     .where('user_id', '=', userId)
-    .groupBy('address')
+    .groupBy(['address', 'network'])
     .execute();
   const proxies = seen.filter((row) => Number(row.proxy) === 1).map((row) => row.address);
   if (proxies.length > 0) add('proxy', s.riskWeightProxy, `Signed in from ${proxies.slice(0, 3).join(', ')}, which the proxy check marks as a proxy or VPN.`);
-  const addresses = seen.map((row) => row.address).filter(isPublicAddress).slice(0, PER_USER);
+  // Compared by network (an IPv6 address by its /64), as the limits count callers.
+  const addresses = [...new Set(seen.filter((row) => isPublicAddress(row.address)).map((row) => row.network))].slice(0, PER_USER);
 
   // Many accounts at one address within the window: the largest such group this user is in.
   let crowd: { address: string; accounts: number[] } | null = null;
@@ -96,7 +97,7 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
     const rows = await trx
       .selectFrom('sign_in_facts')
       .select(['user_id', 'created_at'])
-      .where('address', '=', address)
+      .where('network', '=', address)
       .orderBy('created_at', 'desc')
       .limit(ADDRESS_ROWS)
       .execute();
@@ -110,16 +111,16 @@ export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now:
   if (addresses.length > 0) {
     const sharing: string[] = [];
     if (user.referrer_id !== null) {
-      const rows = await trx.selectFrom('sign_in_facts').select('address').distinct().where('user_id', '=', user.referrer_id).where('address', 'in', addresses).execute();
+      const rows = await trx.selectFrom('sign_in_facts').select('network as address').distinct().where('user_id', '=', user.referrer_id).where('network', 'in', addresses).execute();
       sharing.push(...rows.map((r) => r.address));
     }
     const referred = await trx
       .selectFrom('sign_in_facts as f')
       .innerJoin('users as u', 'u.id', 'f.user_id')
-      .select(['f.user_id', 'f.address'])
+      .select(['f.user_id', 'f.network as address'])
       .distinct()
       .where('u.referrer_id', '=', userId)
-      .where('f.address', 'in', addresses)
+      .where('f.network', 'in', addresses)
       .execute();
     const parts: string[] = [];
     if (sharing.length > 0) parts.push(`Referred by user ${user.referrer_id}, who signed in from the same address (${sharing.slice(0, 3).join(', ')}).`);
@@ -295,7 +296,7 @@ async function longestChain(trx: Trx, userId: number, referrerId: number | null,
     const up: number[] = [];
     let next = referrerId;
     while (next !== null && up.length < CHAIN_DEPTH && !up.includes(next)) {
-      const seen = await trx.selectFrom('sign_in_facts').select('user_id').where('user_id', '=', next).where('address', '=', address).limit(1).executeTakeFirst();
+      const seen = await trx.selectFrom('sign_in_facts').select('user_id').where('user_id', '=', next).where('network', '=', address).limit(1).executeTakeFirst();
       if (!seen) break;
       up.unshift(next);
       next = (await trx.selectFrom('users').select('referrer_id').where('id', '=', next).executeTakeFirst())?.referrer_id ?? null;
@@ -310,7 +311,7 @@ async function longestChain(trx: Trx, userId: number, referrerId: number | null,
         .select(['u.id', 'u.referrer_id'])
         .distinct()
         .where('u.referrer_id', 'in', tips)
-        .where('f.address', '=', address)
+        .where('f.network', '=', address)
         .limit(1_000)
         .execute();
       const grown = children.map((child) => [...frontier.find((path) => path[path.length - 1] === child.referrer_id)!, child.id]).filter((path) => !path.slice(0, -1).includes(path[path.length - 1]!));

@@ -60,7 +60,7 @@ registerGroup({
         }
         const made = await backupSqlite(config.sqliteFile, file, { force: values['force'] === true });
         out(`Backed up ${config.sqliteFile} to ${made.file}: ${made.pages} pages, ${size(made.bytes)}, in ${made.ms} ms.`);
-        out(`Check it with: npm run admin -- verify-backup ${made.file}`);
+        out(`Its SHA-256 is in ${made.file}.sha256; keep the two together. Check it with: npm run admin -- verify-backup ${made.file}`);
       },
     },
   ],
@@ -90,6 +90,7 @@ registerGroup({
         const file = oneFile(positionals);
         const check = await checkBackupFile(file);
         out(`Checking ${check.file} (${size(check.bytes)})`);
+        if (check.noChecksum) out(`Note: no ${check.file}.sha256 lies beside it, so a changed byte inside a record would not be found.`);
         if (check.walBeside) out(`Note: ${check.file}-wal lies beside it and is not part of the check; a restore removes it.`);
         report(out, check);
         verdict(check, 'The backup');
