@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 
-import { expect, field, fillSignUp, shownScreen, signInOnScreen, signUpOnScreen, test } from './fixtures';
+import { admin, expect, field, fillSignUp, shownScreen, signIn, signInOnScreen, signUpOnScreen, test } from './fixtures';
 
 const PASSWORD = 'correct horse 1';
 let accounts = 0;
@@ -150,6 +150,31 @@ test.describe('account', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
   });
+
+  // The server ends a suspended account's sessions; the app hears of it on its next request.
+  for (const [next, act] of [
+    ['Sync', (page: Page) => shownScreen(page, 'app-home').locator('#chain').click()],
+    ['an offer sheet', (page: Page) => shownScreen(page, 'app-home').locator('.offer').first().click()],
+  ] as const) {
+    test(`a suspended user's next request, from ${next}, lands on the sign-in screen with the server's message, for good`, async ({ page }) => {
+      const user = await signIn(page);
+      await expect(shownScreen(page, 'app-home').locator('.wallet .points')).toHaveText(/^\d+$/);
+      admin(['users', 'suspend', user.email_address]);
+
+      await act(page);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(shownScreen(page, 'app-login')).toBeVisible();
+      await expect(toast(page)).toHaveText('Please sign in again.');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await page.goBack();
+      await expect(page.locator('app-home')).toHaveCount(0);
+      // Nothing is stored any more, so the gate opens sign-in.
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(shownScreen(page, 'app-login')).toBeVisible();
+    });
+  }
 
   test('a failed recovery request shows the "Timeout" dialog, which only its buttons close', async ({ page }) => {
     let failing = true;

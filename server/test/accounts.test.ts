@@ -221,6 +221,18 @@ describeEachDialect('sessions in use', (ctx) => {
     expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
   });
 
+  it("renews once for home's three requests at once", async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await ctx.signIn('ada@example.org');
+    ctx.clock.advance(20 * DAY_MS);
+    const replies = await Promise.all(
+      ['proses_historiquepaid', 'proses_historiqueref', 'proses_coins'].map((aksi) => ctx.action({ aksi, id_user1: id }, { cookie })),
+    );
+    expect(replies.map((res) => res.json().success)).toEqual([true, true, true]);
+    expect(replies.filter((res) => renewedCookie(res) !== undefined)).toHaveLength(1);
+    expect(await storedEnd()).toBe(new Date(ctx.clock.time + 30 * DAY_MS).toISOString());
+  });
+
   it('answers as usual when the renewal cannot be written, and renews on a later request', async () => {
     const id = await ctx.createUser({ email: 'ada@example.org' });
     const cookie = await ctx.signIn('ada@example.org');

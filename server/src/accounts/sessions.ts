@@ -86,20 +86,24 @@ export async function renewIfDue(
   const lifeMs = app.config.sessionDays * DAY_MS;
   if (Date.parse(expiresAt) - now.getTime() > lifeMs / 2) return;
   const renewed = new Date(now.getTime() + lifeMs);
+  let renewedRows: bigint;
   try {
-    await app.db.kysely
+    // Home sends three requests at once: the first of them renews, and the others,
+    // finding the end moved, write nothing. Nor does a session ended meanwhile come back.
+    const result = await app.db.kysely
       .updateTable('sessions')
       .set({ expires_at: renewed.toISOString() })
       .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '<', renewed.toISOString())
-      .execute();
+      .where('expires_at', '=', expiresAt)
+      .executeTakeFirst();
+    renewedRows = result.numUpdatedRows;
   } catch (error) {
     // The session stays good until its old end, and the next request tries again:
     // a busy database must not turn a balance read into a refusal.
     request.log.warn({ err: error }, 'session renewal failed');
     return;
   }
-  setSessionCookie(request, reply, app.config, token, renewed);
+  if (renewedRows > 0n) setSessionCookie(request, reply, app.config, token, renewed);
 }
 
 /**
