@@ -55,10 +55,10 @@ export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
 
 // The app asks for the balance on every screen it enters, so the session
 // check (with the session's end, for its renewal), the balance and the claims
-// are one statement: on SQLite a cached one
-// on the read-only connection (the query builder costs more than the query
-// itself there), on PostgreSQL one round trip instead of three, which is what
-// bounds a process's share of its connection pool.
+// are one statement: on SQLite a cached one on the read-only connection (the
+// query builder costs more than the query itself there), on PostgreSQL one
+// round trip instead of three, which is what bounds a process's share of its
+// connection pool.
 const SESSION_COINS_SQL = `
   select u.id as id, u.coins as coins,
     (select group_concat(kind || ':' || status || ':' || coalesce(bonus_offer_id, ''), ',')
