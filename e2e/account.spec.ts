@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 
-import { admin, expect, field, fillSignUp, shownScreen, signIn, signInOnScreen, signUpOnScreen, test } from './fixtures';
+import { SignedInUser, admin, expect, field, fillSignUp, shownScreen, signIn, signInOnScreen, signUpOnScreen, test } from './fixtures';
 
 const PASSWORD = 'correct horse 1';
 let accounts = 0;
@@ -151,15 +151,19 @@ test.describe('account', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  // The server ends a suspended account's sessions; the app hears of it on its next request.
-  for (const [next, act] of [
-    ['Sync', (page: Page) => shownScreen(page, 'app-home').locator('#chain').click()],
-    ['an offer sheet', (page: Page) => shownScreen(page, 'app-home').locator('.offer').first().click()],
+  // The app hears of a session's end on its next request. A suspension ends the sessions on
+  // the server; a session past its end is first dropped by the browser with its cookie.
+  const sync = (page: Page) => shownScreen(page, 'app-home').locator('#chain').click();
+  const offerSheet = (page: Page) => shownScreen(page, 'app-home').locator('.offer').first().click();
+  for (const [who, next, end, act] of [
+    ['a suspended user', 'Sync', (_page: Page, user: SignedInUser) => void admin(['users', 'suspend', user.email_address]), sync],
+    ['a suspended user', 'an offer sheet', (_page: Page, user: SignedInUser) => void admin(['users', 'suspend', user.email_address]), offerSheet],
+    ['a user whose session cookie is gone', 'Sync', (page: Page) => page.context().clearCookies(), sync],
   ] as const) {
-    test(`a suspended user's next request, from ${next}, lands on the sign-in screen with the server's message, for good`, async ({ page }) => {
+    test(`${who}: the next request, from ${next}, lands on the sign-in screen with the server's message, for good`, async ({ page }) => {
       const user = await signIn(page);
       await expect(shownScreen(page, 'app-home').locator('.wallet .points')).toHaveText(/^\d+$/);
-      admin(['users', 'suspend', user.email_address]);
+      await end(page, user);
 
       await act(page);
       await expect(page).toHaveURL(/\/login$/);
