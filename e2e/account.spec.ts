@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 
-import { expect, field, fillSignUp, shownScreen, signInOnScreen, signUpOnScreen, test } from './fixtures';
+import { SignedInUser, admin, expect, field, fillSignUp, shownScreen, signIn, signInOnScreen, signUpOnScreen, test } from './fixtures';
 
 const PASSWORD = 'correct horse 1';
 let accounts = 0;
@@ -150,6 +150,35 @@ test.describe('account', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
   });
+
+  // The app hears of a session's end on its next request. A suspension ends the sessions on
+  // the server; a session past its end is first dropped by the browser with its cookie.
+  const sync = (page: Page) => shownScreen(page, 'app-home').locator('#chain').click();
+  const offerSheet = (page: Page) => shownScreen(page, 'app-home').locator('.offer').first().click();
+  for (const [who, next, end, act] of [
+    ['a suspended user', 'Sync', (_page: Page, user: SignedInUser) => void admin(['users', 'suspend', user.email_address]), sync],
+    ['a suspended user', 'an offer sheet', (_page: Page, user: SignedInUser) => void admin(['users', 'suspend', user.email_address]), offerSheet],
+    ['a user whose session cookie is gone', 'Sync', (page: Page) => page.context().clearCookies(), sync],
+  ] as const) {
+    test(`${who}: the next request, from ${next}, lands on the sign-in screen with the server's message, for good`, async ({ page }) => {
+      const user = await signIn(page);
+      await expect(shownScreen(page, 'app-home').locator('.wallet .points')).toHaveText(/^\d+$/);
+      await end(page, user);
+
+      await act(page);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(shownScreen(page, 'app-login')).toBeVisible();
+      await expect(toast(page)).toHaveText('Please sign in again.');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await page.goBack();
+      await expect(page.locator('app-home')).toHaveCount(0);
+      // Nothing is stored any more, so the gate opens sign-in.
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(shownScreen(page, 'app-login')).toBeVisible();
+    });
+  }
 
   test('a failed recovery request shows the "Timeout" dialog, which only its buttons close', async ({ page }) => {
     let failing = true;

@@ -3,7 +3,7 @@ import { Server, createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { Request } from '@playwright/test';
 
-import { expect, shownScreen, signInOnScreen, signUpOnScreen, testAcrossOrigins as test } from './fixtures';
+import { admin, expect, shownScreen, signInOnScreen, signUpOnScreen, testAcrossOrigins as test } from './fixtures';
 
 // A phone build is served from the device (https://localhost on Android,
 // capacitor://localhost on iOS) and reaches the server at its Backend base. Neither origin
@@ -156,5 +156,12 @@ test('the app served from another origin signs up, signs in and reads the balanc
     expect(reply?.headers()['access-control-allow-origin']).toBe(appOrigin);
     expect(reply?.headers()['access-control-allow-credentials']).toBe('true');
   }
+
+  // The server's word that the session has ended is a header, which a page of another
+  // origin reads only when CORS names it.
+  admin(['users', 'suspend', email]);
+  await shownScreen(page, 'app-home').locator('#chain').click();
+  await expect(shownScreen(page, 'app-login')).toBeVisible();
+  await expect(page.locator('ion-toast').last()).toHaveText('Please sign in again.');
   expect(elsewhere, 'requests to other hosts').toEqual([]);
 });

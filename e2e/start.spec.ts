@@ -1,6 +1,4 @@
-import { expect, shownScreen, storeValue, test } from './fixtures';
-
-const USER = { id_user: 7, first_name: 'Ada', last_name: 'Lovelace', email_address: 'ada@example.com', gender: 'Female', country: 'United Kingdom', status: 'Active' };
+import { expect, shownScreen, signIn, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('a fresh profile opens on the sign-in screen, and going back does not reach home', async ({ page }) => {
@@ -13,14 +11,13 @@ test.describe('start-up', () => {
     await expect(page.locator('app-home')).toHaveCount(0);
   });
 
+  // The record of a real sign-in: one without a session behind it is signed out by the
+  // server's first answer.
   test('with a User record stored, a reload opens home', async ({ page }) => {
-    await page.goto('/');
-    await expect(shownScreen(page, 'app-login')).toBeVisible();
-    await storeValue(page, 'storage_xxx', USER);
-
+    await signIn(page);
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(shownScreen(page, 'app-home')).toBeVisible();
+    await expect(shownScreen(page, 'app-home').locator('.wallet .points')).toHaveText(/^\d+$/);
     await expect(page.locator('app-login')).toHaveCount(0);
   });
 
@@ -60,10 +57,7 @@ test.describe('theme', () => {
   test.use({ colorScheme: 'dark' });
 
   test('under a dark system scheme the home title bar is #428cff', async ({ page }) => {
-    await page.goto('/');
-    await expect(shownScreen(page, 'app-login')).toBeVisible();
-    await storeValue(page, 'storage_xxx', USER);
-    await page.reload();
+    await signIn(page);
 
     const toolbar = shownScreen(page, 'app-home').locator('ion-toolbar');
     await expect(toolbar).toBeVisible();

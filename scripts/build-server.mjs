@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const root = resolve(import.meta.dirname, '..');
-const SOURCES = ['server/src', 'server/types', 'server/tsconfig.json', 'server/tsconfig.build.json', 'common/catalog.ts', 'common/countries.ts'];
+const SOURCES = ['server/src', 'server/types', 'server/tsconfig.json', 'server/tsconfig.build.json', 'common/catalog.ts', 'common/countries.ts', 'common/session.ts'];
 /** The compiled server's entry points. */
 export const SERVER_MAIN = join(root, 'dist/server/src/main.js');
 export const ADMIN_MAIN = join(root, 'dist/server/src/admin/cli.js');

@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { SESSION_HEADER } from '../../common/session.js';
 import { gatedHasher } from './accounts/hash-gate.js';
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js';
 import { rateLimitsFor, RateLimiter, type RateLimits } from './accounts/rate-limit.js';
@@ -175,7 +176,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(health);
   await app.register(metricsEndpoints);
   if (config.appOrigins.length > 0) {
-    await app.register(cors, { origin: [...config.appOrigins], credentials: true });
+    // The app on another origin may read only the headers named here.
+    await app.register(cors, { origin: [...config.appOrigins], credentials: true, exposedHeaders: [SESSION_HEADER] });
   }
   // Helmet's hooks run on every request of their scope, even for a route that
   // opts out of its headers, and the Action API (JSON for the app only) takes

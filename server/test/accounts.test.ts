@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it, describe, vi } from 'vitest';
 import * as emailCollisions from '../src/db/migrations/2026-12-24-0003-email-collisions.js';
+import type { LightMyRequestResponse } from 'fastify';
+import { SESSION_ENDED, SESSION_HEADER } from '../../common/session.js';
 import { SESSION_COOKIE } from '../src/accounts/sessions.js';
 import { FORGET_MSG } from '../src/actions/forget-password.js';
 import { LOGIN_MSG } from '../src/actions/login.js';
@@ -175,13 +177,103 @@ describeEachDialect('proses_login', (ctx) => {
     expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
   });
 
-  it('ends a session once it expires', async () => {
+});
+
+const DAY_MS = 86_400_000;
+
+describeEachDialect('sessions in use', (ctx) => {
+  const storedEnd = async () => (await ctx.db.kysely.selectFrom('sessions').select('expires_at').executeTakeFirstOrThrow()).expires_at;
+  const renewedCookie = (res: LightMyRequestResponse) => res.cookies.find((c) => c.name === SESSION_COOKIE);
+
+  // The balance is read in one statement of its own, the histories through the shared session check.
+  it.each(['proses_coins', 'proses_historiquepaid', 'proses_historiqueref'])(
+    '%s on day 20 renews the session, so it works on day 40; unused after that, it ends 30 days on',
+    async (aksi) => {
+      const id = await ctx.createUser({ email: 'ada@example.org' });
+      const cookie = await ctx.signIn('ada@example.org');
+      const body = { aksi, id_user1: id };
+      ctx.clock.advance(20 * DAY_MS);
+      const renewal = await ctx.action(body, { cookie });
+      expect(renewal.json().success).toBe(true);
+      const day50 = new Date(ctx.clock.time + 30 * DAY_MS);
+      expect(renewedCookie(renewal)).toMatchObject({ value: cookie.split('=')[1], expires: day50, httpOnly: true, sameSite: 'Lax', path: '/' });
+      expect(await storedEnd()).toBe(day50.toISOString());
+
+      ctx.clock.advance(20 * DAY_MS);
+      expect((await ctx.action(body, { cookie })).json().success).toBe(true);
+      ctx.clock.advance(30 * DAY_MS);
+      expect((await ctx.action(body, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
+    },
+  );
+
+  it('a use in the first half writes nothing and sends no cookie, and an unused session ends on day 30', async () => {
     const id = await ctx.createUser({ email: 'ada@example.org' });
     const cookie = await ctx.signIn('ada@example.org');
-    ctx.clock.advance(29 * 86_400_000);
-    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json().success).toBe(true);
-    ctx.clock.advance(2 * 86_400_000);
-    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json().success).toBe(false);
+    const end = await storedEnd();
+    ctx.clock.advance(14 * DAY_MS);
+    for (const aksi of ['proses_coins', 'proses_historiquepaid']) {
+      const res = await ctx.action({ aksi, id_user1: id }, { cookie });
+      expect(res.json().success).toBe(true);
+      expect(renewedCookie(res)).toBeUndefined();
+    }
+    expect(await storedEnd()).toBe(end);
+    ctx.clock.advance(16 * DAY_MS);
+    expect((await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie })).json()).toEqual({ success: false, msg: MSG.signInAgain });
+  });
+
+  it("renews once for home's three requests at once", async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await ctx.signIn('ada@example.org');
+    ctx.clock.advance(20 * DAY_MS);
+    const replies = await Promise.all(
+      ['proses_historiquepaid', 'proses_historiqueref', 'proses_coins'].map((aksi) => ctx.action({ aksi, id_user1: id }, { cookie })),
+    );
+    expect(replies.map((res) => res.json().success)).toEqual([true, true, true]);
+    expect(replies.filter((res) => renewedCookie(res) !== undefined)).toHaveLength(1);
+    expect(await storedEnd()).toBe(new Date(ctx.clock.time + 30 * DAY_MS).toISOString());
+  });
+
+  it('answers as usual when the renewal cannot be written, and renews on a later request', async () => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await ctx.signIn('ada@example.org');
+    const end = await storedEnd();
+    ctx.clock.advance(20 * DAY_MS);
+    const failing = vi.spyOn(ctx.db.kysely, 'updateTable').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    const res = await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie });
+    failing.mockRestore();
+    expect(res.json().success).toBe(true);
+    expect(renewedCookie(res)).toBeUndefined();
+    expect(await storedEnd()).toBe(end);
+    const later = await ctx.action({ aksi: 'proses_coins', id_user1: id }, { cookie });
+    expect(renewedCookie(later)?.expires).toEqual(new Date(ctx.clock.time + 30 * DAY_MS));
+  });
+
+  // The app signs its user out on this header; any other refusal must leave it signed in.
+  it.each([
+    ['no cookie', async () => '', true],
+    ['an expired session', async (cookie: string) => (ctx.clock.advance(30 * DAY_MS), cookie), true],
+    ['a suspended account', async (cookie: string) => (await ctx.db.kysely.updateTable('users').set({ status: 'Suspended' }).execute(), cookie), true],
+    ['sessions ended by an operator', async (cookie: string) => (await ctx.db.kysely.deleteFrom('sessions').execute(), cookie), true],
+    ['a live session', async (cookie: string) => cookie, false],
+  ])('with %s, a refusal for the session says the session has ended: %s', async (_label, prepare, gone) => {
+    const id = await ctx.createUser({ email: 'ada@example.org' });
+    const cookie = await prepare(await ctx.signIn('ada@example.org'));
+    const sent = cookie === '' ? {} : { cookie };
+    const requests = [
+      { aksi: 'proses_coins', id_user1: id },
+      { aksi: 'proses_historiquepaid', id_user1: id },
+      { aksi: 'proses_historiqueref', id_user1: String(id) },
+      { aksi: 'proses_rewards', email_delivery: 'ada@example.org', gift_name: 'nothing', rewards_id: '9999', user_id: id, amount: '1' },
+    ];
+    for (const body of requests) {
+      const res = await ctx.action(body, sent);
+      expect(res.headers[SESSION_HEADER], body.aksi).toBe(gone ? SESSION_ENDED : undefined);
+      if (gone) expect(res.json()).toEqual({ success: false, msg: MSG.signInAgain });
+    }
+    // A body that names no user is refused for itself, whatever the session.
+    expect((await ctx.action({ aksi: 'proses_coins' }, sent)).headers[SESSION_HEADER]).toBeUndefined();
   });
 });
 
@@ -198,6 +290,8 @@ describeEachDialect(
       expect(cookie).toMatchObject({ sameSite: 'None', secure: true, httpOnly: true });
       expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(res.headers['access-control-allow-credentials']).toBe('true');
+      // Else the app there could not tell that its session has ended.
+      expect(res.headers['access-control-expose-headers']).toBe(SESSION_HEADER);
       const session = `${SESSION_COOKIE}=${cookie.value}`;
       const body = { aksi: 'proses_coins', id_user1: id };
       expect((await ctx.action(body, { cookie: session, headers: { origin: 'capacitor://localhost' } })).json().success).toBe(true);

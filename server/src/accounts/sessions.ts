@@ -39,32 +39,71 @@ export async function dropExpiredSessions(trx: Trx, userId: number, now: Date): 
 // The session lookup runs on every request that names a user, so on SQLite it
 // is one cached statement on the read-only connection (the query builder's
 // per-call cost is measurable here).
-const readers = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], { user_id: number }>>();
+const readers = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], SessionRow>>();
 
 const SESSION_SQL =
-  "select s.user_id as user_id from sessions s join users u on u.id = s.user_id where s.token_hash = ? and s.expires_at > ? and u.status = 'Active'";
+  "select s.user_id as user_id, s.expires_at as expires_at from sessions s join users u on u.id = s.user_id where s.token_hash = ? and s.expires_at > ? and u.status = 'Active'";
 
-/** The user id of an unexpired session of an active account, or null. */
-export async function sessionUserId(db: Db, token: string | undefined, now: Date): Promise<number | null> {
-  if (!token || token.length > 100) return null;
-  const tokenHash = hashToken(token);
+interface SessionRow {
+  user_id: number;
+  expires_at: string;
+}
+
+/** The unexpired session of an active account that the token hash names, or nothing. */
+async function findSession(db: Db, tokenHash: string, now: Date): Promise<SessionRow | undefined> {
   if (db.sqliteReader) {
     let statement = readers.get(db.sqliteReader);
     if (!statement) {
       statement = db.sqliteReader.prepare(SESSION_SQL);
       readers.set(db.sqliteReader, statement);
     }
-    return statement.get(tokenHash, now.toISOString())?.user_id ?? null;
+    return statement.get(tokenHash, now.toISOString());
   }
-  const row = await db.kysely
+  return db.kysely
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select('s.user_id')
+    .select(['s.user_id', 's.expires_at'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', now.toISOString())
     .where('u.status', '=', 'Active')
     .executeTakeFirst();
-  return row?.user_id ?? null;
+}
+
+/**
+ * Sliding expiry. A session used in the second half of its life runs
+ * SESSION_DAYS from now again, and the browser is sent the cookie with the new
+ * end; a use in the first half writes nothing, so the lookup stays a read on
+ * nearly every request. An unused session still ends where it was set to.
+ */
+export async function renewIfDue(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  expiresAt: string,
+  now: Date,
+): Promise<void> {
+  const lifeMs = app.config.sessionDays * DAY_MS;
+  if (Date.parse(expiresAt) - now.getTime() > lifeMs / 2) return;
+  const renewed = new Date(now.getTime() + lifeMs);
+  let renewedRows: bigint;
+  try {
+    // Home sends three requests at once: the first of them renews, and the others,
+    // finding the end moved, write nothing. Nor does a session ended meanwhile come back.
+    const result = await app.db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: renewed.toISOString() })
+      .where('token_hash', '=', hashToken(token))
+      .where('expires_at', '=', expiresAt)
+      .executeTakeFirst();
+    renewedRows = result.numUpdatedRows;
+  } catch (error) {
+    // The session stays good until its old end, and the next request tries again:
+    // a busy database must not turn a balance read into a refusal.
+    request.log.warn({ err: error }, 'session renewal failed');
+    return;
+  }
+  if (renewedRows > 0n) setSessionCookie(request, reply, app.config, token, renewed);
 }
 
 /**
@@ -117,8 +156,17 @@ export function sessionToken(app: FastifyInstance, request: FastifyRequest): str
   return header === undefined || !header.includes(SESSION_COOKIE) ? undefined : app.parseCookie(header)[SESSION_COOKIE];
 }
 
-/** The signed-in user behind a request, or null. */
-export async function requestUserId(app: FastifyInstance, request: FastifyRequest): Promise<number | null> {
+/**
+ * The signed-in user behind a request, or null. Given the reply, a session due
+ * for renewal is renewed (see renewIfDue).
+ */
+export async function requestUserId(app: FastifyInstance, request: FastifyRequest, reply?: FastifyReply): Promise<number | null> {
   if (!trustedOrigin(request, app.config)) return null;
-  return sessionUserId(app.db, sessionToken(app, request), app.clock());
+  const token = sessionToken(app, request);
+  if (!token || token.length > 100) return null;
+  const now = app.clock();
+  const session = await findSession(app.db, hashToken(token), now);
+  if (!session) return null;
+  if (reply) await renewIfDue(app, request, reply, token, session.expires_at, now);
+  return session.user_id;
 }

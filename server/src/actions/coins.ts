@@ -1,10 +1,10 @@
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { sessionToken, trustedOrigin } from '../accounts/sessions.js';
+import { renewIfDue, sessionToken, trustedOrigin } from '../accounts/sessions.js';
 import { hashToken } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
-import { MSG, ok, refuse, type Envelope } from './envelope.js';
-import { forOwnUser } from './guards.js';
+import { ok, refuse, type Envelope } from './envelope.js';
+import { forOwnUser, sessionGone } from './guards.js';
 import type { ActionHandler } from './index.js';
 import { checker, UserBody, userIdOf } from './schemas.js';
 
@@ -54,20 +54,22 @@ export async function readCoins(db: Db, userId: number): Promise<CoinsView> {
 }
 
 // The app asks for the balance on every screen it enters, so the session
-// check, the balance and the claims are one statement: on SQLite a cached one
-// on the read-only connection (the query builder costs more than the query
-// itself there), on PostgreSQL one round trip instead of three, which is what
-// bounds a process's share of its connection pool.
+// check (with the session's end, for its renewal), the balance and the claims
+// are one statement: on SQLite a cached one on the read-only connection (the
+// query builder costs more than the query itself there), on PostgreSQL one
+// round trip instead of three, which is what bounds a process's share of its
+// connection pool.
 const SESSION_COINS_SQL = `
   select u.id as id, u.coins as coins,
     (select group_concat(kind || ':' || status || ':' || coalesce(bonus_offer_id, ''), ',')
-       from claims where user_id = u.id and status in ('pending', 'approved')) as claims
+       from claims where user_id = u.id and status in ('pending', 'approved')) as claims,
+    s.expires_at as expires_at
   from sessions s join users u on u.id = s.user_id
   where s.token_hash = ? and s.expires_at > ? and u.status = 'Active'`;
 
 // Rows come back as arrays: building a keyed object per row costs more than
-// reading these three columns.
-type SessionCoinsRow = [id: number, coins: number, claims: string | null];
+// reading these four columns.
+type SessionCoinsRow = [id: number, coins: number, claims: string | null, expiresAt: string];
 const statements = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], SessionCoinsRow>>();
 
 function sqliteSessionCoins(reader: SQLite.Database, tokenHash: string, now: string): SessionCoinsRow | undefined {
@@ -80,14 +82,15 @@ function sqliteSessionCoins(reader: SQLite.Database, tokenHash: string, now: str
 }
 
 async function postgresSessionCoins(db: Db, tokenHash: string, now: string): Promise<SessionCoinsRow | undefined> {
-  const { rows } = await sql<{ id: number; coins: number; claims: string | null }>`
+  const { rows } = await sql<{ id: number; coins: number; claims: string | null; expires_at: string }>`
     select u.id as id, u.coins as coins,
       (select string_agg(kind || ':' || status || ':' || coalesce(bonus_offer_id::text, ''), ',' order by id)
-         from claims where user_id = u.id and status in ('pending', 'approved')) as claims
+         from claims where user_id = u.id and status in ('pending', 'approved')) as claims,
+      s.expires_at as expires_at
     from sessions s join users u on u.id = s.user_id
     where s.token_hash = ${tokenHash} and s.expires_at > ${now} and u.status = 'Active'`.execute(db.kysely);
   const row = rows[0];
-  return row && [row.id, row.coins, row.claims];
+  return row && [row.id, row.coins, row.claims, row.expires_at];
 }
 
 function parseClaims(packed: string | null): ClaimRow[] {
@@ -111,11 +114,13 @@ export const coins: ActionHandler = async (ctx, raw) => {
   if (!checked.ok) return refuse(checked.msg);
   const claimed = userIdOf(checked.value.id_user1);
   const token = sessionToken(ctx.app, ctx.request);
-  if (claimed === null || token === undefined || token.length > 100 || !trustedOrigin(ctx.request, ctx.app.config)) return refuse(MSG.signInAgain);
+  if (claimed === null || token === undefined || token.length > 100 || !trustedOrigin(ctx.request, ctx.app.config)) return sessionGone(ctx.reply);
   const tokenHash = hashToken(token);
-  const now = ctx.app.clock().toISOString();
+  const at = ctx.app.clock();
+  const now = at.toISOString();
   const row = reader ? sqliteSessionCoins(reader, tokenHash, now) : await postgresSessionCoins(db, tokenHash, now);
-  if (!row || row[0] !== claimed) return refuse(MSG.signInAgain);
+  if (!row || row[0] !== claimed) return sessionGone(ctx.reply);
+  await renewIfDue(ctx.app, ctx.request, ctx.reply, token, row[3], at);
   const reply = ok('', view(row[1], parseClaims(row[2])));
   // A serializer of the route's own leaves the type unset, which the framework's would have named.
   ctx.reply.serializer(coinsReplyText).type('application/json; charset=utf-8');

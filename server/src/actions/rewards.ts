@@ -4,8 +4,8 @@ import { debitIfCovered } from '../ledger/ledger.js';
 import { deliveryKey } from '../risk/delivery.js';
 import { redemptionStatus } from '../risk/hold.js';
 import { keepScore } from '../risk/scores.js';
-import { MSG, ok, refuse } from './envelope.js';
-import { ownUser } from './guards.js';
+import { ok, refuse } from './envelope.js';
+import { ownUser, sessionGone } from './guards.js';
 import type { ActionHandler } from './index.js';
 import { checker, RewardsBody } from './schemas.js';
 
@@ -24,12 +24,12 @@ export const REWARDS_MSG = {
   placed: (name: string) => `Your request for ${name} has been placed. You will receive it by e-mail once it is processed.`,
 } as const;
 
-export const rewards: ActionHandler = async ({ app, request }, raw) => {
+export const rewards: ActionHandler = async ({ app, request, reply }, raw) => {
   const checked = body.check(raw);
   if (!checked.ok) return refuse(checked.msg);
   const form = checked.value;
-  const userId = await ownUser(app, request, form.user_id);
-  if (userId === null) return refuse(MSG.signInAgain);
+  const userId = await ownUser(app, request, reply, form.user_id);
+  if (userId === null) return sessionGone(reply);
 
   // The price is ours; the app's `amount` and `gift_name` are only checked against it.
   const entry = catalogEntry(form.rewards_id.trim());

@@ -31,7 +31,7 @@ async function tasks(app: FastifyInstance): Promise<void> {
       reply.header('cache-control', 'no-store');
       const query = request.query as Record<string, unknown>;
       const named = idParam(query['source']);
-      const userId = named === null ? null : await requestUserId(app, request);
+      const userId = named === null ? null : await requestUserId(app, request, reply);
       if (userId === null || userId !== named) {
         request.log.info({ source: query['source'] }, 'bonus postback refused: not the signed-in user');
         return { success: false, msg: BONUS_MSG.signIn };

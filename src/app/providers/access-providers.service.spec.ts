@@ -3,16 +3,22 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 import { TimeoutError } from 'rxjs';
 
+import { SESSION_ENDED, SESSION_HEADER } from '../../../common/session';
 import { ACTION_TIMEOUT_MS, AccessProviders } from './access-providers.service';
 import { coinsRequest, registerRequest } from './action-requests';
+import { SessionEndService } from './session-end.service';
 
 const URL = '/rewardapp/proses-api.php';
 
 describe('AccessProviders.postData', () => {
   let http: HttpTestingController;
+  const sessionEnd = { end: vi.fn() };
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    sessionEnd.end.mockReset();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: SessionEndService, useValue: sessionEnd }],
+    });
     http = TestBed.inject(HttpTestingController);
   });
 
@@ -134,6 +140,33 @@ describe('AccessProviders.postData', () => {
       expect(next).not.toHaveBeenCalled();
       expect(error).toHaveBeenCalledTimes(1);
       check(error.mock.calls[0][0]);
+    });
+  });
+
+  describe('a reply saying the session has ended', () => {
+    const refusal = '{"success":false,"msg":"Please sign in again."}';
+
+    it('signs the user out with its message, and the caller still gets the refusal', () => {
+      const { next, request } = send(coinsRequest(7));
+      request.flush(refusal, { headers: { [SESSION_HEADER]: SESSION_ENDED } });
+      expect(sessionEnd.end).toHaveBeenCalledExactlyOnceWith('Please sign in again.');
+      expect(next).toHaveBeenCalledExactlyOnceWith({ success: false, msg: 'Please sign in again.' });
+    });
+
+    it.each([
+      ['the same refusal without the header', refusal, {}],
+      ['another value of the header', refusal, { [SESSION_HEADER]: 'renewed' }],
+    ])('is told apart from %s, which signs nobody out', (_case, body, headers) => {
+      const { next, request } = send(coinsRequest(7));
+      request.flush(body, { headers });
+      expect(sessionEnd.end).not.toHaveBeenCalled();
+      expect(next).toHaveBeenCalledTimes(1);
+    });
+
+    it('with no message or no body, signs out with an empty one', () => {
+      send(coinsRequest(7)).request.flush('', { headers: { [SESSION_HEADER]: SESSION_ENDED } });
+      send(coinsRequest(7)).request.flush('{"success":false}', { headers: { [SESSION_HEADER]: SESSION_ENDED } });
+      expect(sessionEnd.end.mock.calls).toEqual([[''], ['']]);
     });
   });
 });
