@@ -1,8 +1,9 @@
 import { NgModule, Type, inject } from '@angular/core';
 import { Router, RouterModule, Routes } from '@angular/router';
 
+import { layerFirstOnHistoryStep } from './back-action';
 import { PreloadAllModulesWhenIdle } from './idle-preloading';
-import { signedInGuard } from './signed-in.guard';
+import { signedInGuard, signedOutOnHistoryStep } from './signed-in.guard';
 
 /**
  * A screen that opens sheets (and, with `popovers`, the account menu), with the modal and
@@ -21,7 +22,7 @@ async function withOverlayControllers(screen: Promise<Type<unknown>>, popovers =
 
 const loadLogin = () => import('./login/login.module').then((m) => m.LoginPageModule);
 
-export const routes: Routes = [
+const table: Routes = [
   {
     path: 'home',
     canActivate: [signedInGuard],
@@ -42,14 +43,17 @@ export const routes: Routes = [
   },
   {
     path: 'login',
+    canActivate: [signedOutOnHistoryStep],
     loadChildren: loadLogin,
   },
   {
     path: 'register',
+    canActivate: [signedOutOnHistoryStep],
     loadChildren: () => withOverlayControllers(import('./register/register.module').then((m) => m.RegisterPageModule), false),
   },
   {
     path: 'forgetpassword',
+    canActivate: [signedOutOnHistoryStep],
     loadChildren: () => import('./forgetpassword/forgetpassword.module').then((m) => m.ForgetpasswordPageModule),
   },
   {
@@ -82,6 +86,11 @@ export const routes: Routes = [
   },
 ];
 
+/** Every screen lets a back action close the sheet or menu over it before it is left. */
+export const routes: Routes = table.map((route) =>
+  route.redirectTo === undefined ? { ...route, canDeactivate: [layerFirstOnHistoryStep] } : route,
+);
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
@@ -90,6 +99,10 @@ export const routes: Routes = [
       // empty path would load and evaluate home's module, with every sheet it opens,
       // before a signed-out user's sign-in screen, only to be refused by the guard.
       initialNavigation: 'disabled',
+      // A step through the history that is refused (a back action that closed a sheet
+      // instead) leaves the history where it was, rather than overwriting the entry it
+      // stepped to with the current path.
+      canceledNavigationResolution: 'computed',
     }),
   ],
   exports: [RouterModule],
