@@ -26,6 +26,9 @@ const table: Routes = [
   {
     path: 'home',
     canActivate: [signedInGuard],
+    // A step onto the empty path, which leads to home, checks home's guards again, although
+    // home stays: the layer over it is closed first, and a signed-out user goes to sign-in.
+    runGuardsAndResolvers: 'always',
     loadChildren: () => withOverlayControllers(import('./home/home.module').then((m) => m.HomePageModule)),
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },

@@ -1,5 +1,6 @@
 import { By } from '@angular/platform-browser';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -136,6 +137,24 @@ describe('the back action with something open over the screen', () => {
     await goBack(app);
     expect(app.shownScreen()).toBe(HomePage);
     expect(app.has('app-register')).toBe(false);
+  });
+
+  it.each([
+    ['a sheet over home', { [StoreKeys.user]: USER }, HomePage, '/home', (app: StartedApp) => homeInjector(app).get(ModalController).create({ component: HelpPage })],
+    ['a dialog over sign-in', {}, LoginPage, '/login', () => TestBed.inject(AlertController).create({ message: 'REFERRAL CODE IS COPIED.', buttons: ['OK'] })],
+  ])('on the first screen of a fresh start it closes %s, and the app stays', async (_case, entries, screen, path, open) => {
+    const app = await startApp({ entries });
+    const sheet = await open(app);
+    await sheet.present();
+    const closed = sheet.onDidDismiss();
+    await goBack(app);
+    expect((await closed).role).toBe('backdrop');
+    expect(app.shownScreen()).toBe(screen);
+    expect(app.location.path()).toBe(path);
+
+    await goBack(app);
+    expect(app.shownScreen()).toBe(screen);
+    expect(app.location.path()).toBe(path);
   });
 
   it('does nothing while a loading overlay holds the screen; a toast does not count', async () => {
