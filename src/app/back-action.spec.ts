@@ -157,22 +157,35 @@ describe('the back action with something open over the screen', () => {
     expect(app.location.path()).toBe(path);
   });
 
-  it('does nothing while a loading overlay holds the screen; a toast does not count', async () => {
-    const app = await homeWithHistory();
-    const loading = await TestBed.inject(LoadingController).create({});
-    await loading.present();
-    await goBack(app);
-    expect(overlays.loading()).not.toBeNull();
-    expect(app.location.path()).toBe('/home');
-    await loading.dismiss();
+  /** The "Timeout" dialog: only its buttons close it. */
+  const timeoutDialog = () => TestBed.inject(AlertController).create({ header: 'Timeout', backdropDismiss: false, buttons: ['Close', 'Try Again'] });
 
-    // The help sheet: the gift-card sheet holds a loading overlay of its own while its balance loads.
+  it('does nothing while a dialog that only its buttons close is up; a toast does not count', async () => {
+    const app = await homeWithHistory();
+    const dialog = await timeoutDialog();
+    await dialog.present();
+    await goBack(app);
+    expect(overlays.alert()).not.toBeNull();
+    expect(app.location.path()).toBe('/home');
+    await dialog.dismiss();
+
     const sheet = await homeInjector(app).get(ModalController).create({ component: HelpPage });
     await sheet.present();
     await (await TestBed.inject(ToastController).create({ message: 'Login successfuly', duration: 2000 })).present();
     const closed = sheet.onDidDismiss();
     await goBack(app);
     expect((await closed).role).toBe('backdrop');
+  });
+
+  it("leaves a loading overlay to its screen: a request's overlay goes with its outcome", async () => {
+    const app = await startApp();
+    await TestBed.inject(NavController).navigateForward('register');
+    await app.settle();
+    const loading = await TestBed.inject(LoadingController).create({});
+    await loading.present();
+    await goBack(app);
+    expect(app.shownScreen()).toBe(LoginPage);
+    await loading.dismiss();
   });
 
   it("the phone's back key closes the layer on top first, also under a toast, then goes on to the screens", async () => {
@@ -185,11 +198,11 @@ describe('the back action with something open over the screen', () => {
     expect(await pressBackKey(app)).toEqual([BACK_KEY_PRIORITY]);
     expect((await closed).role).toBe('backdrop');
 
-    const loading = await TestBed.inject(LoadingController).create({});
-    await loading.present();
+    const dialog = await timeoutDialog();
+    await dialog.present();
     expect(await pressBackKey(app)).toEqual([BACK_KEY_PRIORITY]);
-    expect(overlays.loading()).not.toBeNull();
-    await loading.dismiss();
+    expect(overlays.alert()).not.toBeNull();
+    await dialog.dismiss();
 
     // Nothing open: the key is passed on to Ionic's own handlers.
     const ran = await pressBackKey(app);

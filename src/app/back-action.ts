@@ -3,11 +3,12 @@ import { CanDeactivateFn, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 
 /**
- * What a back action reaches before the screens: a sheet, the account menu, an alert, a
- * selector's list or a loading overlay. Toasts are not among them: they go by themselves,
- * and a back action while one shows is meant for what lies under it.
+ * What a back action reaches before the screens: a sheet, the account menu, an alert or a
+ * selector's list. Toasts and loading overlays are not among them: they go by themselves
+ * (an overlay with the request or the screen it belongs to), and a back action while one
+ * shows is meant for the screen under it, as on the phone.
  */
-const LAYERS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading';
+const LAYERS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet';
 
 /** The members of Ionic's overlay elements that a back action reads. */
 interface Layer extends HTMLElement {
@@ -26,9 +27,8 @@ function topLayer(document: Document): Layer | undefined {
 
 /**
  * A back action goes to the layer on top first: it closes it where a tap outside would, and
- * where a tap outside does nothing (a loading overlay, the "Timeout" dialog) it does nothing
- * either. Only with no layer up does it reach the screen under it. Answers whether a layer
- * took it.
+ * where a tap outside does nothing (the "Timeout" dialog) it does nothing either. Only with
+ * no layer up does it reach the screen under it. Answers whether a layer took it.
  */
 function backToTopLayer(document: Document): boolean {
   const layer = topLayer(document);
@@ -52,8 +52,8 @@ export const layerFirstOnHistoryStep: CanDeactivateFn<unknown> = () =>
 
 /**
  * Above Ionic's own handlers for the phone's back key (100 for overlays): they would go
- * back in the screens under a loading overlay or a dialog that stays up, and under a sheet
- * while a toast shows over it.
+ * back in the screens under a dialog that stays up, and under a sheet while a toast or a
+ * loading overlay shows over it.
  */
 export const BACK_KEY_PRIORITY = 101;
 
