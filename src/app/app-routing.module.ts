@@ -1,8 +1,9 @@
 import { NgModule, Type, inject } from '@angular/core';
 import { Router, RouterModule, Routes } from '@angular/router';
 
+import { layerFirstOnHistoryStep } from './back-action';
 import { PreloadAllModulesWhenIdle } from './idle-preloading';
-import { signedInGuard } from './signed-in.guard';
+import { signedInGuard, signedOutOnHistoryStep } from './signed-in.guard';
 
 /**
  * A screen that opens sheets (and, with `popovers`, the account menu), with the modal and
@@ -21,10 +22,13 @@ async function withOverlayControllers(screen: Promise<Type<unknown>>, popovers =
 
 const loadLogin = () => import('./login/login.module').then((m) => m.LoginPageModule);
 
-export const routes: Routes = [
+const table: Routes = [
   {
     path: 'home',
     canActivate: [signedInGuard],
+    // A step onto the empty path, which leads to home, checks home's guards again, although
+    // home stays: the layer over it is closed first, and a signed-out user goes to sign-in.
+    runGuardsAndResolvers: 'always',
     loadChildren: () => withOverlayControllers(import('./home/home.module').then((m) => m.HomePageModule)),
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -42,14 +46,17 @@ export const routes: Routes = [
   },
   {
     path: 'login',
+    canActivate: [signedOutOnHistoryStep],
     loadChildren: loadLogin,
   },
   {
     path: 'register',
+    canActivate: [signedOutOnHistoryStep],
     loadChildren: () => withOverlayControllers(import('./register/register.module').then((m) => m.RegisterPageModule), false),
   },
   {
     path: 'forgetpassword',
+    canActivate: [signedOutOnHistoryStep],
     loadChildren: () => import('./forgetpassword/forgetpassword.module').then((m) => m.ForgetpasswordPageModule),
   },
   {
@@ -82,6 +89,11 @@ export const routes: Routes = [
   },
 ];
 
+/** Every screen lets a back action close the sheet or menu over it before it is left. */
+export const routes: Routes = table.map((route) =>
+  route.redirectTo === undefined ? { ...route, canDeactivate: [layerFirstOnHistoryStep] } : route,
+);
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
@@ -90,6 +102,10 @@ export const routes: Routes = [
       // empty path would load and evaluate home's module, with every sheet it opens,
       // before a signed-out user's sign-in screen, only to be refused by the guard.
       initialNavigation: 'disabled',
+      // A step through the history that is refused (a back action that closed a sheet
+      // instead) leaves the history where it was, rather than overwriting the entry it
+      // stepped to with the current path.
+      canceledNavigationResolution: 'computed',
     }),
   ],
   exports: [RouterModule],

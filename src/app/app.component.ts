@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Component, inject } from '@angular/core';
 // Per-part entry points, as in AppModule: the package root would pull every screen's Ionic
 // components into the main bundle.
@@ -10,6 +11,9 @@ import { StoreService } from './platform/store.service';
 import { preloadOverlayControllers } from './providers/overlay-controllers';
 import { isSignedIn } from './signed-in.guard';
 
+/** The router's history state for the entry below the first screen: page 0, before any navigation of its own. */
+const FLOOR_STATE = { navigationId: -1, ɵrouterPageId: 0 };
+
 /** The primary colour's shade, kept under the dark scheme too. */
 export const STATUS_BAR_COLOR = '#3171e0';
 
@@ -20,6 +24,7 @@ export const STATUS_BAR_COLOR = '#3171e0';
 })
 export class AppComponent {
   private readonly navCtrl = inject(NavController);
+  private readonly location = inject(Location);
   private readonly platform = inject(Platform);
   private readonly store = inject(StoreService);
   private readonly nativeShell = inject(NativeShellService);
@@ -37,10 +42,18 @@ export class AppComponent {
    * take the same room (src/theme/font-fallbacks.scss).
    */
   gotohome(): void {
+    // After a reload the entry is the app's own, with the router's state in it.
+    const fresh = (this.location.getState() as { navigationId?: unknown } | null)?.navigationId === undefined;
     void isSignedIn(this.store).then((signedIn) => {
-      // The gate's page replaces the start-up entry in the history too, so going back
-      // from it leaves the app instead of reaching the screen it replaced.
-      return this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: true });
+      // A fresh start keeps the entry it was opened at below the first screen, as the empty
+      // path, so that a back action on the first screen stays in the app: it closes what is
+      // open over the screen, or lands on the screen again in that entry's place (the empty
+      // path leads to home, and the guards lead on to the root that fits). A browser would
+      // otherwise leave the app with the sheet up. The entry is marked as the router marks
+      // its own, a page before the first screen, so that a refused step onto it is undone
+      // like any other. After a reload, the gate's page replaces the entry, as any root does.
+      if (fresh) this.location.replaceState('', '', FLOOR_STATE);
+      return this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: !fresh });
     });
   }
 

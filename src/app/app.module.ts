@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 import { AppComponent } from './app.component';
+import { takeBackKey } from './back-action';
 import { AppRoutingModule } from './app-routing.module';
 
 /**
@@ -48,6 +49,7 @@ function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideIonic(),
+    provideAppInitializer(takeBackKey),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
-import { CanActivateFn } from '@angular/router';
+import { CanActivateFn, Router } from '@angular/router';
 
+import { isHistoryStep } from './back-action';
 import { StoreService, StoreKeys } from './platform/store.service';
 
 /**
@@ -20,5 +21,23 @@ export async function isSignedIn(store: StoreService): Promise<boolean> {
  * Keeps the home screen from being created without a User record: the start-up navigation
  * to `home` would otherwise run its loads before the sign-in gate has moved a signed-out
  * user to `login`. It reads the store through the same queue as the gate, so the two agree.
+ * A step back onto home after signing out lands on the sign-in screen in that entry's place.
  */
-export const signedInGuard: CanActivateFn = () => isSignedIn(inject(StoreService));
+export const signedInGuard: CanActivateFn = async () => {
+  const router = inject(Router);
+  const historyStep = isHistoryStep(router);
+  if (await isSignedIn(inject(StoreService))) return true;
+  return historyStep ? router.parseUrl('/login') : false;
+};
+
+/**
+ * Signing in makes home the root, but the history keeps what came before it: the sign-in
+ * and sign-up screens the user went through. A step back (or forward) onto one of them once
+ * signed in lands on home, in that entry's place. Navigations the app makes itself are left
+ * alone: signing out clears the store without waiting for it and goes on to `login`.
+ */
+export const signedOutOnHistoryStep: CanActivateFn = async () => {
+  const router = inject(Router);
+  if (!isHistoryStep(router)) return true;
+  return (await isSignedIn(inject(StoreService))) ? router.parseUrl('/home') : true;
+};

@@ -176,6 +176,7 @@ describe('HomePage', () => {
       await s.enter();
       await s.page.offerdetails(ogads(1));
       s.modals.created[0]!.close();
+      await flush();
       await s.page.openpopover(new Event('click'));
       s.popovers.created[0]!.close();
       await flush();
@@ -348,6 +349,9 @@ describe('HomePage', () => {
 
       const open = (s.page as unknown as { openRow(row: unknown): void }).openRow.bind(s.page);
       open(rows[1]);
+      await flush();
+      s.modals.created[0]!.close();
+      await flush();
       open(rows[3]);
       await flush();
       expect(s.modals.created.map((modal) => modal.options)).toEqual([
@@ -392,6 +396,47 @@ describe('HomePage', () => {
       s.fixture.detectChanges();
       expect(chain().textContent).toBe(SYNC_GLYPH);
       expect(actions(s).filter((aksi) => aksi === 'proses_coins')).toHaveLength(3);
+    });
+  });
+
+  describe('one tap, one sheet', () => {
+    it.each<[string, (s: Setup) => Promise<void>, 'modals' | 'popovers']>([
+      ['an OGAds row', (s) => s.page.offerdetails(ogads(1)), 'modals'],
+      ['an AdGate row', (s) => s.page.offerdetails2(adgate('Poll')), 'modals'],
+      ['a bonus row', (s) => s.page.bonus(bonusOffer('Follow')), 'modals'],
+      ['a reward tile', (s) => s.page.steam5(), 'modals'],
+      ['the menu button', (s) => s.page.openpopover(new Event('click')), 'popovers'],
+    ])('%s: a second tap while the first opens, or while it is open, does nothing; once closed, a tap opens again', async (_control, tap, kind) => {
+      const s = setup();
+      const first = tap(s);
+      const second = tap(s);
+      await Promise.all([first, second]);
+      expect(s[kind].created).toHaveLength(1);
+      expect(s[kind].created[0]!.present).toHaveBeenCalledTimes(1);
+
+      await tap(s);
+      expect(s[kind].created).toHaveLength(1);
+
+      s[kind].created[0]!.close();
+      await flush();
+      await tap(s);
+      expect(s[kind].created).toHaveLength(2);
+    });
+
+    it('one open sheet shuts out the menu and every other sheet; one that failed to open leaves the screen free', async () => {
+      const s = setup();
+      await s.page.bonus(bonusOffer('Follow'));
+      await s.page.openpopover(new Event('click'));
+      await s.page.netflix30();
+      expect(s.popovers.created).toHaveLength(0);
+      expect(s.modals.created).toHaveLength(1);
+      s.modals.created[0]!.close();
+      await flush();
+
+      s.modals.create.mockRejectedValueOnce(new Error('offline'));
+      await expect(s.page.netflix30()).rejects.toThrow('offline');
+      await s.page.netflix30();
+      expect(s.modals.created).toHaveLength(2);
     });
   });
 
@@ -464,6 +509,8 @@ describe('HomePage', () => {
     it('a bonus offer opens its sheet with the entry, and the menu opens as a popover', async () => {
       const s = setup();
       await s.page.bonus(bonusOffer('Follow'));
+      s.modals.created[0]!.close();
+      await flush();
       const click = new Event('click');
       await s.page.openpopover(click);
       expect(s.modals.created[0]!.options).toEqual({ component: BonusDetailsPage, componentProps: { item: bonusOffer('Follow') }, htmlAttributes: { 'aria-label': 'Bonus offer' } });

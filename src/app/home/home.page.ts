@@ -25,6 +25,7 @@ import { BlockingOverlayService, TRANSPARENT_OVERLAY } from '../providers/blocki
 import { dialogName } from '../providers/dialog-name';
 import { AdgateOffer, BonusOffer, FeedsService, OgadsOffer, ProxyVerdict } from '../providers/feeds.service';
 import { ALERT_CONTROLLER, injectOverlayController } from '../providers/overlay-controllers';
+import { overlayOpener } from '../providers/overlay-opener';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import type { UserRecord } from '../platform/store.service';
 import { OfferRow, offerRows } from './offer-rows';
@@ -66,6 +67,7 @@ export interface ReferralRow {
 export class HomePage {
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
+  private readonly open = overlayOpener();
   private readonly overlays = inject(BlockingOverlayService);
   private readonly alerts = injectOverlayController(ALERT_CONTROLLER);
   private readonly feeds = inject(FeedsService);
@@ -122,15 +124,14 @@ export class HomePage {
   }
 
   /** The account menu, anchored at the tapped menu button. */
-  async openpopover(ev: Event): Promise<void> {
-    const popover = await this.popovers.create({
+  openpopover(ev: Event): Promise<void> {
+    return this.open(this.popovers, {
       component: ModalpagePage,
       event: ev,
       translucent: true,
       cssClass: 'my-custom-class',
       htmlAttributes: { role: 'dialog', 'aria-label': 'Account menu' },
     });
-    await popover.present();
   }
 
   synccoins(): void {
@@ -344,9 +345,8 @@ export class HomePage {
     afterNextRender(() => this.tabShown(), { injector: this.injector });
   }
 
-  private async presentSheet(component: Type<unknown>, componentProps: Record<string, unknown>, name: string): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps, ...dialogName(name) });
-    await modal.present();
+  private presentSheet(component: Type<unknown>, componentProps: Record<string, unknown>, name: string): Promise<void> {
+    return this.open(this.modals, { component, componentProps, ...dialogName(name) });
   }
 
   private redeem(operation: string): Promise<void> {

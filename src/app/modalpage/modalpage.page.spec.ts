@@ -33,10 +33,11 @@ describe('ModalpagePage, the account menu', () => {
   it.each([
     ['Help', 0, HelpPage, 'Help'],
     ['Privacy', 1, PrivacyPolicyPage, 'Privacy policy'],
-  ])('%s closes the menu and opens its sheet, named for screen readers, with no parameters', async (_entry, index, sheet, name) => {
+  ])('%s closes the menu and opens its sheet, named for screen readers, with no parameters; a double tap opens one', async (_entry, index, sheet, name) => {
+    entries()[index].click();
     entries()[index].click();
     await fixture.whenStable();
-    expect(mocks.popovers.dismiss).toHaveBeenCalledTimes(1);
+    expect(mocks.popovers.dismiss).toHaveBeenCalledTimes(2);
     expect(mocks.modals.create).toHaveBeenCalledExactlyOnceWith({ component: sheet, htmlAttributes: { 'aria-label': name } });
     expect(mocks.modals.overlay.present).toHaveBeenCalledTimes(1);
   });

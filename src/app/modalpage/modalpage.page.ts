@@ -15,6 +15,7 @@ import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 import { AccessProviders } from '../providers/access-providers.service';
 import { SIGN_OUT, backendUrl } from '../providers/backend';
 import { dialogName } from '../providers/dialog-name';
+import { overlayOpener } from '../providers/overlay-opener';
 import { ToastService } from '../providers/toast.service';
 
 /** How long the sign-out toast stays, in milliseconds. */
@@ -33,6 +34,7 @@ export const LOGOUT_TOAST_MS = 1500;
 export class ModalpagePage {
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
+  private readonly open = overlayOpener();
   private readonly navCtrl = inject(NavController);
   private readonly store = inject(StoreService);
   private readonly access = inject(AccessProviders);
@@ -60,9 +62,8 @@ export class ModalpagePage {
     void this.popovers.dismiss();
   }
 
-  private async openSheet(component: typeof HelpPage | typeof PrivacyPolicyPage, name: string): Promise<void> {
+  private openSheet(component: typeof HelpPage | typeof PrivacyPolicyPage, name: string): Promise<void> {
     void this.popovers.dismiss();
-    const sheet = await this.modals.create({ component, ...dialogName(name) });
-    await sheet.present();
+    return this.open(this.modals, { component, ...dialogName(name) });
   }
 }

@@ -222,8 +222,9 @@ describe('RegisterPage', () => {
     });
   });
 
-  it('"privacy policy" opens the policy sheet over the form, which keeps every entry', async () => {
+  it('"privacy policy" opens the policy sheet over the form, which keeps every entry; a double tap opens one', async () => {
     fill();
+    element().querySelector<HTMLElement>('.small a')!.click();
     element().querySelector<HTMLElement>('.small a')!.click();
     await fixture.whenStable();
     expect(mocks.modals.create).toHaveBeenCalledExactlyOnceWith({ component: PrivacyPolicyPage, htmlAttributes: { 'aria-label': 'Privacy policy' } });

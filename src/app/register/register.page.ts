@@ -11,6 +11,7 @@ import { registerRequest } from '../providers/action-requests';
 import { ACTION_API, backendUrl } from '../providers/backend';
 import { BlockingOverlayService, sendUnderOverlay } from '../providers/blocking-overlay.service';
 import { dialogName } from '../providers/dialog-name';
+import { overlayOpener } from '../providers/overlay-opener';
 import { TimeoutAlertService } from '../providers/timeout-alert.service';
 import { ToastService } from '../providers/toast.service';
 
@@ -32,6 +33,7 @@ export class RegisterPage {
   private readonly access = inject(AccessProviders);
   private readonly navCtrl = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly open = overlayOpener();
   private readonly overlays = inject(BlockingOverlayService);
   private readonly toasts = inject(ToastService);
   private readonly timeoutAlert = inject(TimeoutAlertService);
@@ -110,9 +112,8 @@ export class RegisterPage {
     void this.navCtrl.navigateForward('login');
   }
 
-  async privacy(): Promise<void> {
-    const sheet = await this.modals.create({ component: PrivacyPolicyPage, ...dialogName('Privacy policy') });
-    await sheet.present();
+  privacy(): Promise<void> {
+    return this.open(this.modals, { component: PrivacyPolicyPage, ...dialogName('Privacy policy') });
   }
 
   private addCountries(): void {

@@ -21,7 +21,16 @@ import { createNavControllerMock } from './nav-controller.mock';
 
 /** An overlay controller (modal or popover) whose overlays record `present` and `dismiss`. */
 export function createOverlayControllerMock() {
-  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  let closed: () => void = () => undefined;
+  const didDismiss = new Promise<void>((resolve) => (closed = resolve));
+  const overlay = {
+    present: vi.fn(async () => undefined),
+    dismiss: vi.fn(async () => {
+      closed();
+      return true;
+    }),
+    onDidDismiss: () => didDismiss,
+  };
   const mock = {
     overlay,
     create: vi.fn(async (_options: object) => overlay),
