@@ -9,7 +9,7 @@ import { loadConfig } from '../../src/config.js';
 import { createDb, type Db } from '../../src/db/database.js';
 import { adminQuery } from '../helper.js';
 import { allProblems } from '../endurance/invariants.js';
-import { runMixedLoad, seedLoad, type LoadRecord, type LoadUser } from '../endurance/mixed-load.js';
+import { runMixedLoad, seedLoad, type LoadRecord, type LoadUser, type Outcome } from '../endurance/mixed-load.js';
 import { PG_BIN, startPgCluster, type PgCluster } from '../endurance/pg-cluster.js';
 import { journey } from './journey.js';
 import { emptyRecord, failed, h1, h2, mergeRecord, rate } from './requests.js';
@@ -137,9 +137,13 @@ async function underLoad(users: LoadUser[], drill: () => Promise<void>): Promise
   return record;
 }
 
+/** When each instance was last sent SIGTERM, and of which release it was. */
+const stops: { at: number; release: string }[] = [];
+
 /** Replaces the instance in `slot` with one of `release`, the proxy meanwhile sending everything to the other. */
 async function replace(slot: number, release: string): Promise<void> {
   const old = stack.instances[slot]!;
+  stops.push({ at: Date.now(), release: old.release });
   const exit = await old.stop();
   expect(exit, `instance ${slot + 1} drained and exited 0`).toEqual({ code: 0, signal: null });
   stack.instances[slot] = await startInstance({ slot, release, env: stack.env, dir: stack.dir });
@@ -193,7 +197,14 @@ describe.sequential('the reference deployment', () => {
     console.log(`upgrade from ${stack.commit.slice(0, 12)}: migrations ${before.length} → ${after.length}; ${summary(record)}`);
     expect(after.length, 'the upgrade ran a migration').toBeGreaterThan(before.length);
     expect(newServing, 'requests the release before served after the migration').toBeGreaterThan(20);
-    expect(record.outcomes.filter(failed).slice(0, 10)).toEqual([]);
+    // A release from before the stop that serves a connection's first request (lifecycle/drain.ts)
+    // may drop the requests that reached it at the moment of its SIGTERM; those alone are excused,
+    // and only while the release before is one of those.
+    const drainsCleanly = readFileSync(join(stack.previous, '..', 'tree', 'server/src/lifecycle/drain.ts'), 'utf8').includes('FIRST_REQUEST_GRACE_MS');
+    const atItsStop = (o: Outcome) => !drainsCleanly && [502, 503].includes(o.status) && stops.some((stop) => stop.release === stack.previous && o.at <= stop.at + 100 && o.doneAt >= stop.at);
+    const excused = record.outcomes.filter((o) => failed(o) && atItsStop(o));
+    if (excused.length > 0) console.log(`upgrade: ${excused.length} requests dropped by the release before as it stopped`);
+    expect(record.outcomes.filter((o) => failed(o) && !atItsStop(o)).slice(0, 10)).toEqual([]);
     expect(record.outcomes.length).toBeGreaterThan(1000);
     await expectSound('after the upgrade');
   }, 120_000);
@@ -265,12 +276,23 @@ describe.sequential('the reference deployment', () => {
       expect(line?.['ip'], 'the address the instance logged').toBe('127.0.100.2');
     }
 
-    // The per-address limits answer 429 beyond their burst, for that address alone.
-    const flood = await Promise.all(Array.from({ length: 120 }, () => h1(BASE, stack.ca, '/rewardapp/ogadsapi.php', { from: '127.0.100.3' }).catch(() => ({ status: 0 }))));
-    const statuses = flood.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 429).length, 'refused beyond the burst').toBeGreaterThan(0);
-    expect(statuses.filter((status) => status === 200).length, 'served within it').toBeGreaterThan(0);
-    expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+    // The per-address limits answer 429 beyond their burst, for that address alone: requests
+    // without a session, and requests each with a session of its own invention.
+    const flood = async (from: string, count: number, cookie: () => string | undefined) => {
+      const answers = await Promise.all(
+        Array.from({ length: count }, () => {
+          const value = cookie();
+          return h1(BASE, stack.ca, '/rewardapp/ogadsapi.php', { from, ...(value ? { headers: { cookie: value } } : {}) }).catch(() => ({ status: 0 }));
+        }),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 429).length, `${from}: refused beyond the burst`).toBeGreaterThan(0);
+      expect(statuses.filter((status) => status === 200).length, `${from}: served within it`).toBeGreaterThan(0);
+      expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+    };
+    await flood('127.0.100.3', 200, () => undefined);
+    let invented = 0;
+    await flood('127.0.100.6', 700, () => `plumora_session=invented${(invented += 1)}`);
     expect((await h1(BASE, stack.ca, '/rewardapp/ogadsapi.php', { from: '127.0.100.4' })).status, 'another address meanwhile').toBe(200);
 
     // The console: only the allow-list reaches it.
