@@ -84,6 +84,9 @@ export async function drain(app: FastifyInstance, timeoutMs: number): Promise<nu
   // while the stop goes on (a reply sent before the stop began may leave its
   // connection idle later).
   const server = app.server;
+  // The connections the kernel has queued for us are taken first (they are accepted in
+  // the poll phase this waits for): closing the listener resets any still queued.
+  await new Promise((done) => setImmediate(done));
   const closeIdle = server.closeIdleConnections.bind(server);
   server.closeIdleConnections = () => undefined;
   let idle: NodeJS.Timeout | undefined;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -167,6 +167,30 @@ async function proxyUses(slot: number): Promise<void> {
   throw new Error(`the proxy sent instance ${slot + 1} nothing within 15 s of its start`);
 }
 
+/** Resets a stop may cause, at most: see expectCleanStops. */
+const RESETS_PER_STOP = 2;
+
+/**
+ * No request may fail across the drill's stops, but for one race the instance cannot
+ * close: a connection the kernel completed and queued in the instant the listener
+ * closed is reset with it, and nginx cannot hand a POST it has sent to the other
+ * instance. Such a 502, in flight at the very moment of a SIGTERM, is counted and
+ * allowed a couple of times a stop. Releases in `dropping` (older ones, whose stop
+ * also refused or reset the connections it had accepted) may fail any request at that
+ * moment, with 502 or 503.
+ */
+function expectCleanStops(record: LoadRecord, dropping: string[], drill: string): void {
+  const drillStops = stops.filter((stop) => stop.at >= record.outcomes.reduce((min, o) => Math.min(min, o.at), Infinity));
+  const atStop = (o: Outcome, releases?: string[]) =>
+    drillStops.some((stop) => (releases === undefined || releases.includes(stop.release)) && o.at <= stop.at + 100 && o.doneAt >= stop.at);
+  const failures = record.outcomes.filter(failed);
+  const older = failures.filter((o) => [502, 503].includes(o.status) && atStop(o, dropping));
+  const resets = failures.filter((o) => !older.includes(o) && o.status === 502 && atStop(o));
+  if (older.length + resets.length > 0) console.log(`${drill}: ${older.length} requests dropped by the release before as it stopped, ${resets.length} reset as a listener closed`);
+  expect(failures.filter((o) => !older.includes(o) && !resets.includes(o)).slice(0, 10)).toEqual([]);
+  expect(resets.length).toBeLessThanOrEqual(RESETS_PER_STOP * drillStops.length);
+}
+
 async function migrationNames(): Promise<string[]> {
   const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(stack.db.kysely);
   return rows.rows.map((row) => row.name);
@@ -198,13 +222,11 @@ describe.sequential('the reference deployment', () => {
     expect(after.length, 'the upgrade ran a migration').toBeGreaterThan(before.length);
     expect(newServing, 'requests the release before served after the migration').toBeGreaterThan(20);
     // A release from before the stop that serves a connection's first request (lifecycle/drain.ts)
-    // may drop the requests that reached it at the moment of its SIGTERM; those alone are excused,
-    // and only while the release before is one of those.
-    const drainsCleanly = readFileSync(join(stack.previous, '..', 'tree', 'server/src/lifecycle/drain.ts'), 'utf8').includes('FIRST_REQUEST_GRACE_MS');
-    const atItsStop = (o: Outcome) => !drainsCleanly && [502, 503].includes(o.status) && stops.some((stop) => stop.release === stack.previous && o.at <= stop.at + 100 && o.doneAt >= stop.at);
-    const excused = record.outcomes.filter((o) => failed(o) && atItsStop(o));
-    if (excused.length > 0) console.log(`upgrade: ${excused.length} requests dropped by the release before as it stopped`);
-    expect(record.outcomes.filter((o) => failed(o) && !atItsStop(o)).slice(0, 10)).toEqual([]);
+    // may drop any request that reached it at the moment of its SIGTERM; only while the release
+    // before is one of those.
+    const previousDrain = join(stack.previous, '..', 'tree', 'server/src/lifecycle/drain.ts');
+    const drainsCleanly = existsSync(previousDrain) && readFileSync(previousDrain, 'utf8').includes('FIRST_REQUEST_GRACE_MS');
+    expectCleanStops(record, drainsCleanly ? [] : [stack.previous], 'upgrade');
     expect(record.outcomes.length).toBeGreaterThan(1000);
     await expectSound('after the upgrade');
   }, 120_000);
@@ -326,7 +348,7 @@ describe.sequential('the reference deployment', () => {
       expect(dumped.code, dumped.stderr).toBe(0);
     });
     console.log(`rolling restart: ${summary(record)}`);
-    expect(record.outcomes.filter(failed).slice(0, 10)).toEqual([]);
+    expectCleanStops(record, [], 'rolling restart');
     await expectSound('after the rolling restart');
 
     // The dump, restored into a new database, passes the release's own check, and holds every conversion acknowledged before it began.
