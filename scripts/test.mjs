@@ -29,6 +29,9 @@ const steps = [
   ['phone projects check', ['run', 'test:phone']],
   // The built tree assembled as a deployment runs it: production dependencies, node alone.
   ['release test', ['run', 'test:release']],
+  // The reference deployment of deploy/ on this machine: nginx, two instances of the
+  // assembled release, PostgreSQL, Prometheus; the journey and the drills through it.
+  ['deployment test', ['run', 'test:deploy']],
   // The journeys run offline, so they drive the demo build: the production build's
   // CAPTCHA would load Google's script.
   ['demo build', ['run', 'build:demo']],

@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['server/test/**/*.test.ts'],
     // The endurance tests load the whole machine for seconds at a time; they run on
     // their own (vitest.endurance.config.ts), so that no other test's timing feels them.
-    exclude: [...configDefaults.exclude, 'server/test/endurance/**', 'server/test/release/**'],
+    // The release and deployment tests need the built tree (their own configurations).
+    exclude: [...configDefaults.exclude, 'server/test/endurance/**', 'server/test/release/**', 'server/test/deploy/**'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,

@@ -38,6 +38,7 @@ import { lazyChildLogger, logStream, redactUrl, requestIdFor } from './request-l
 import postbacks from './postbacks/postbacks-plugin.js';
 import proxyCheck from './proxy/proxy-plugin.js';
 import tasks from './tasks/tasks-plugin.js';
+import { answerWhileDraining } from './lifecycle/drain.js';
 
 export interface AppDeps {
   /** A database the caller opened (and closes); by default one is opened from the settings and closed with the app. */
@@ -108,6 +109,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(config.headersTimeoutMs / 4))),
     },
     clientErrorHandler,
+    // A stop decides itself which connections end and which requests are refused
+    // (lifecycle/drain.ts): a connection accepted just before the listener closed
+    // still carries its request.
+    forceCloseConnections: false,
+    return503OnClosing: false,
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
   const connections = capConnections(app.server, { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress, exempt: trustedPeers(config.trustProxy) }, app.log);
@@ -168,6 +174,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
   });
 
+  answerWhileDraining(app);
   await app.register(requestObserver);
   // Cookies are parsed only where a session is looked up (sessionToken), not on every request.
   await app.register(cookie, { hook: false });

@@ -38,12 +38,12 @@ describe('loadConfig', () => {
 
   it('keeps the attempt limits unless set', () => {
     expect(loadConfig({})).toMatchObject({
-      loginLimitPerAddress: 30,
+      loginLimitPerAddress: 2000,
       loginLimitPerPair: 10,
       loginLimitPerEmail: 100,
-      signupLimitPerAddress: 10,
+      signupLimitPerAddress: 50,
       signupLimitPerEmail: 5,
-      recoveryLimitPerAddress: 10,
+      recoveryLimitPerAddress: 50,
       recoveryLimitPerEmail: 3,
     });
     const raised = loadConfig({ SIGNUP_LIMIT_PER_ADDRESS: '500', RECOVERY_LIMIT_PER_EMAIL: '7', LOGIN_LIMIT_PER_ADDRESS: '90' });

@@ -82,3 +82,49 @@ describe('stopping on SIGTERM', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
+
+/** Sends raw request bytes on an open socket and answers the reply's head, or the error that ended the socket. */
+function exchange(socket: import('node:net').Socket, request: string): Promise<string> {
+  return new Promise((done) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk;
+      if (text.includes('\r\n\r\n')) {
+        socket.off('data', onData);
+        done(text.slice(0, text.indexOf('\r\n\r\n')).toLowerCase());
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', (error) => done(`error: ${error.message}`));
+    socket.once('close', () => done(text ? text.toLowerCase() : 'closed'));
+    socket.write(request);
+  });
+}
+
+describe('stopping behind a proxy', () => {
+  it('serves the first request of a connection accepted just before the stop, and refuses a kept-alive one its second', async () => {
+    const server = await serve();
+    const port = Number(new URL(server.base).port);
+    const open = async () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise<void>((done) => socket.once('connect', () => done()));
+      return socket;
+    };
+    // A proxy's connection, opened for a request it has not sent yet, and a client's kept-alive one.
+    const fresh = await open();
+    const kept = await open();
+    expect(await exchange(kept, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')).toMatch(/^http\/1\.1 200/);
+    const exit = exitOf(server);
+    server.child.kill('SIGTERM');
+    await new Promise((done) => setTimeout(done, 150));
+
+    const first = await exchange(fresh, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(first).toMatch(/^http\/1\.1 200/);
+    expect(first).toContain('connection: close');
+    const second = await exchange(kept, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(second).toMatch(/^http\/1\.1 503/);
+    expect(second).toContain('connection: close');
+    expect(await exit, server.output()).toBe(0);
+  });
+});

@@ -5,7 +5,8 @@ import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-cou
 import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
 import * as moneyLimits from '../src/db/migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from '../src/db/migrations/2027-01-04-0002-network-keys.js';
-import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
+import { giveWayToRequests } from '../src/db/migrate.js';
+import { dialects, insertUser, TEST_DATABASE_URL, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
   describe(`the deleted-accounts migration [${dialect}]`, () => {
@@ -198,3 +199,44 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe.skipIf(!TEST_DATABASE_URL)('a migration beside a serving instance [postgres]', () => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await testDatabase('postgres');
+  });
+  afterEach(() => t.drop());
+
+  it('gives way to a request whose locks it meets instead of deadlocking it, and runs once the request is done', async () => {
+    const userId = await insertUser(t.db);
+    let attempts = 0;
+    await withSchemaLock(async () => {
+      let holding!: () => void;
+      const held = new Promise<void>((done) => (holding = done));
+      // A redemption of the release before: its user's row, then a payout.
+      const request = t.db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ coins: 3000 }).where('id', '=', userId).execute();
+        holding();
+        await new Promise((done) => setTimeout(done, 100));
+        await trx
+          .insertInto('payouts')
+          .values({ user_id: userId, reward_id: 2, gift_name: '5$ Paypal Gift Card', price: 3000, delivery: 'ada@example.org', status: 'Pending', note: null, created_at: 'x', updated_at: 'x' })
+          .execute();
+      });
+      await held;
+      // A migration that takes the payouts table and then alters the users table.
+      const migration = giveWayToRequests(t.db.kysely, (connection) =>
+        connection.transaction().execute(async (trx) => {
+          attempts += 1;
+          await sql`lock table payouts in share mode`.execute(trx);
+          await sql`alter table users add column give_way_probe integer`.execute(trx);
+        }),
+      );
+      await Promise.all([request, migration]);
+    });
+    expect(attempts).toBeGreaterThan(1);
+    expect(await t.db.kysely.selectFrom('payouts').select('user_id').execute()).toEqual([{ user_id: userId }]);
+    const columns = await sql<{ name: string }>`select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = 'users' and column_name = 'give_way_probe'`.execute(t.db.kysely);
+    expect(columns.rows).toHaveLength(1);
+  });
+});

@@ -31,13 +31,17 @@ export interface RateLimitSettings {
   readonly recoveryLimitPerEmail: number;
 }
 
+// The guessing of one account's password is held back by the limits per e-mail
+// address and per address and e-mail together. The per-address ceilings are set for
+// a carrier's NAT address, which a thousand honest phones share: a thousand sign-ins
+// within a minute stay under them (README, "Mobile networks").
 export const DEFAULT_RATE_LIMIT_SETTINGS: RateLimitSettings = Object.freeze({
-  loginLimitPerAddress: 30,
+  loginLimitPerAddress: 2000,
   loginLimitPerPair: 10,
   loginLimitPerEmail: 100,
-  signupLimitPerAddress: 10,
+  signupLimitPerAddress: 50,
   signupLimitPerEmail: 5,
-  recoveryLimitPerAddress: 10,
+  recoveryLimitPerAddress: 50,
   recoveryLimitPerEmail: 3,
 });
 

@@ -1,4 +1,5 @@
-import { Migrator, sql, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
 import type { Db } from './database.js';
 import * as initial from './migrations/2026-12-23-0001-initial.js';
 import * as demoRows from './migrations/2026-12-23-0002-demo-rows.js';
@@ -34,20 +35,97 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
+// On PostgreSQL each migration first takes every table of the schema, in one
+// statement and in one order, before it changes anything (again and again in one
+// run: a lock already held is taken at once). Requests of the instances serving
+// meanwhile then either finish before it or wait for its commit; none can hold a
+// table it needs next while waiting for one it holds.
+const lockingProvider: MigrationProvider = {
+  getMigrations: async () =>
+    Object.fromEntries(
+      Object.entries(MIGRATIONS).map(([name, migration]) => [
+        name,
+        {
+          ...migration,
+          up: async (db: Kysely<any>) => {
+            await lockEveryTable(db);
+            await migration.up(db);
+          },
+        },
+      ]),
+    ),
+};
+
+async function lockEveryTable(db: Kysely<any>): Promise<void> {
+  const tables = (await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema() order by tablename`.execute(db)).rows;
+  if (tables.length === 0) return;
+  await sql`lock table ${sql.join(tables.map((table) => sql.table(table.name)))} in access exclusive mode`.execute(db);
+}
+
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
+  if (db.dialect !== 'postgres') return runMigrations(db.kysely, undefined, provider);
   // Kysely looks for its bookkeeping tables in every schema of the database; naming the
   // schema we work in keeps it from taking another schema's tables (another instance's,
   // or a parallel test's) for ours.
-  const schema =
-    db.dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name : undefined;
+  const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name;
+  return giveWayToRequests(db.kysely, (connection) => runMigrations(connection, schema, lockingProvider));
+}
+
+/** How long a migration waits for one lock before it gives way, and how long it keeps trying. */
+export const MIGRATION_LOCKS = { timeoutMs: 250, retryForMs: 300_000 };
+
+/**
+ * Runs `migrate` on one connection whose lock waits end after a moment. In a
+ * rolling upgrade the release before serves while the new one migrates: its
+ * requests hold row locks that the migration's schema changes wait for, and then
+ * wait for a table the migration already holds. PostgreSQL breaks such a
+ * deadlock after a second by failing one side, as it did users' redemptions.
+ * With the short lock_timeout the migration gives way first: its transaction
+ * rolls back, the requests go on, and it is tried again a moment later. A second
+ * instance starting at the same time waits the same way for the first one's
+ * migration lock.
+ */
+export async function giveWayToRequests<T>(kysely: Kysely<any>, migrate: (connection: Kysely<any>) => Promise<T>, limits = MIGRATION_LOCKS): Promise<T> {
+  const until = Date.now() + limits.retryForMs;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await kysely.connection().execute(async (connection) => {
+        await sql`select set_config('lock_timeout', ${`${limits.timeoutMs}ms`}, false)`.execute(connection);
+        try {
+          return await migrate(connection);
+        } finally {
+          // The connection goes back to the pool for the server's own statements.
+          await sql`reset lock_timeout`.execute(connection).catch(() => undefined);
+        }
+      });
+    } catch (error) {
+      if (!lockConflict(error) || Date.now() >= until) throw error;
+      // A little longer each time, never in step with another instance's retries.
+      await sleep(Math.min(2_000, 50 * attempt) + Math.random() * 100);
+    }
+  }
+}
+
+/** A lock wait given up on (lock_timeout) or a deadlock broken on this side. */
+function lockConflict(error: unknown): boolean {
+  let cause = error;
+  for (let depth = 0; cause !== null && typeof cause === 'object' && depth < 5; depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === '55P03' || code === '40P01') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+async function runMigrations(kysely: Kysely<any>, schema: string | undefined, migrations: MigrationProvider): Promise<MigrationResult[]> {
   // Migrations are named by the day they were planned, but branches land in their own
   // order: a database that already ran a later one must still take an earlier one that
   // landed after it, instead of refusing to start.
-  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({ db: kysely, provider: migrations, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');

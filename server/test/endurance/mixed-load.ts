@@ -1,4 +1,5 @@
-import { Agent, request } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
+import { Agent as TlsAgent, request as httpsRequest } from 'node:https';
 import { randomBytes } from 'node:crypto';
 import { SESSION_COOKIE } from '../../src/accounts/sessions.js';
 import { MSG } from '../../src/actions/envelope.js';
@@ -70,6 +71,14 @@ export interface Outcome {
 export interface Target {
   /** Read afresh for every request: a restarted server listens elsewhere. */
   base: string;
+  /** For an https:// base: the certificate authority its certificate is checked against. */
+  ca?: string;
+}
+
+/** A keep-alive agent for the target's scheme, sending from `localAddress` when given. */
+function agentFor(target: Target, options: { maxSockets: number; localAddress?: string }): Agent {
+  const settings = { keepAlive: true, ...options };
+  return target.base.startsWith('https:') ? new TlsAgent({ ...settings, ...(target.ca ? { ca: target.ca } : {}) }) : new Agent(settings);
 }
 
 interface Reply {
@@ -81,6 +90,7 @@ interface Reply {
 function send(target: Target, agent: Agent, method: string, path: string, body?: unknown, cookie?: string): Promise<Reply> {
   const url = new URL(path, target.base);
   const payload = body === undefined ? undefined : JSON.stringify(body);
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolvePromise, reject) => {
     const req = request(
       url,
@@ -141,6 +151,10 @@ export interface LoadOptions {
   /** Concurrent simulated users, and walls posting. */
   clients?: number;
   walls?: number;
+  /** The walls' own addresses to send from, one per wall in turn (their postback allow-lists name them); the default is the loopback's. */
+  wallAddresses?: string[];
+  /** A pause after each of a client's actions, for a proxy in front that limits each address's rate. */
+  pauseMs?: number;
 }
 
 const ACK: Record<Conversion['wall'], string> = { ogads: '1', adgate: 'OK' };
@@ -200,7 +214,7 @@ export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
 
   async function appUser(index: number): Promise<void> {
     const user = users[index % users.length]!;
-    const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress: user.address });
+    const agent = agentFor(target, { maxSockets: 2, localAddress: user.address });
     agents.push(agent);
     let cookie: string | undefined;
     const signIn = async (password = PASSWORD) => {
@@ -209,6 +223,7 @@ export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
       if (set && envelope(reply)?.success === true) cookie = set.split(';')[0];
     };
     while (Date.now() < deadline.at) {
+      if (options.pauseMs) await pause(options.pauseMs);
       if (cookie === undefined) {
         await signIn();
         continue;
@@ -243,7 +258,8 @@ export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
 
   let serial = 0;
   async function wall(index: number): Promise<void> {
-    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    const address = options.wallAddresses?.[index % options.wallAddresses.length];
+    const agent = agentFor(target, { maxSockets: 4, ...(address ? { localAddress: address } : {}) });
     agents.push(agent);
     const sent: Conversion[] = [];
     const post = async (conversion: Conversion, reversal = false) => {
@@ -260,6 +276,7 @@ export async function runMixedLoad(options: LoadOptions): Promise<LoadRecord> {
       }
     };
     while (Date.now() < deadline.at) {
+      if (options.pauseMs) await pause(options.pauseMs);
       const roll = Math.random();
       if (sent.length > 0 && roll < 0.2) {
         // The same notice again, sometimes twice at once.
