@@ -8,6 +8,17 @@ import { releasePayout } from './payouts.js';
 import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
 import { findUser } from './users.js';
 
+/** A linked account as the console names it. */
+export interface LinkedRef {
+  id: number;
+  email: string;
+}
+
+/** Linked accounts named on each row of the Risk page; the user's own page names more. */
+const LINKED_PER_ROW = 20;
+/** Linked accounts named on a user's page: a referrer of thousands is linked to thousands. */
+const LINKED_SHOWN = 100;
+
 export interface RiskRow {
   id: number;
   email: string;
@@ -19,6 +30,24 @@ export interface RiskRow {
   evaluated_at: string;
   held: number;
   flagged: boolean;
+  /** The first linked accounts by id, and how many more there are. */
+  linked: LinkedRef[];
+  moreLinked: number;
+}
+
+const linkedIds = (signals: Signal[]) => [...new Set(signals.flatMap((signal) => signal.linked))].sort((a, b) => a - b);
+
+/** Ids bound by one statement at most: the command line lists every row at once. */
+const IDS_PER_STATEMENT = 500;
+
+/** The accounts' e-mail addresses, read a bounded number of ids at a time. */
+async function emailsOf(trx: Trx, ids: number[]): Promise<Map<number, string>> {
+  const emails = new Map<number, string>();
+  for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+    const rows = await trx.selectFrom('users').select(['id', 'email']).where('id', 'in', ids.slice(start, start + IDS_PER_STATEMENT)).execute();
+    for (const row of rows) emails.set(row.id, row.email);
+  }
+  return emails;
 }
 
 /** Flagged and near-threshold users, highest score first; trusted and deleted accounts are left out. */
@@ -40,8 +69,21 @@ export function riskList(trx: Trx, s: RiskSettings, page: PageRequest): Promise<
       .limit(limit)
       .offset(offset)
       .execute();
+    const read = rows.map((r) => {
+      const signals = storedSignals(r.signals);
+      const linked = linkedIds(signals);
+      return { row: r, signals, shown: linked.slice(0, LINKED_PER_ROW), more: Math.max(0, linked.length - LINKED_PER_ROW) };
+    });
+    const emails = await emailsOf(trx, [...new Set(read.flatMap((r) => r.shown))]);
     // PostgreSQL returns counts as text.
-    return rows.map((r) => ({ ...r, signals: storedSignals(r.signals), held: Number(r.held ?? 0), flagged: r.score >= s.riskHoldScore }));
+    return read.map(({ row: r, signals, shown, more }) => ({
+      ...r,
+      signals,
+      held: Number(r.held ?? 0),
+      flagged: r.score >= s.riskHoldScore,
+      linked: shown.flatMap((id) => (emails.has(id) ? [{ id, email: emails.get(id)! }] : [])),
+      moreLinked: more,
+    }));
   });
 }
 
@@ -77,7 +119,9 @@ export interface RiskFile {
   score: number;
   flagged: boolean;
   signals: Signal[];
+  /** The first LINKED_SHOWN by id, and how many more there are. */
   linked: LinkedAccount[];
+  moreLinked: number;
   held: Payout[];
   trusted: { actor: string; note: string | null; created_at: string } | null;
 }
@@ -88,7 +132,8 @@ export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, 
   const assessment = await scoreUser(trx, user.id, s, now);
   const by = new Map<number, string[]>();
   for (const signal of assessment.signals) for (const id of signal.linked) by.set(id, [...(by.get(id) ?? []), signal.code]);
-  const others = by.size === 0 ? [] : await trx.selectFrom('users').select(['id', 'email', 'first_name', 'last_name']).where('id', 'in', [...by.keys()]).orderBy('id').execute();
+  const shown = [...by.keys()].sort((a, b) => a - b).slice(0, LINKED_SHOWN);
+  const others = shown.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'email', 'first_name', 'last_name']).where('id', 'in', shown).orderBy('id').execute();
   const held = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).where('status', '=', 'Held').orderBy('id').execute();
   const trusted = await trx.selectFrom('trusted_users').select(['actor', 'note', 'created_at']).where('user_id', '=', user.id).executeTakeFirst();
   return {
@@ -97,6 +142,7 @@ export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, 
     flagged: assessment.flagged,
     signals: assessment.signals,
     linked: others.map((o) => ({ ...o, by: by.get(o.id) ?? [] })),
+    moreLinked: Math.max(0, by.size - shown.length),
     held,
     trusted: trusted ?? null,
   };

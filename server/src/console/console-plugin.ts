@@ -37,6 +37,7 @@ import {
 } from './operator-sessions.js';
 import { emailHash, logRateLimited } from '../request-logger.js';
 import { codeAttemptKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
+import { claimRejectingLook, fieldsToResend, heldRejectingLook, isConfirmed, payingLook, rejectingLook, removingLook, suspendingLook, type SecondLook } from './second-look.js';
 import { renderPage } from './views.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
@@ -175,6 +176,25 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return reply.redirect(backTo(field(request.body, 'back'), fallback), 303);
   };
 
+  /**
+   * Before a change that cannot be taken back: the first POST answers a page that says
+   * what will happen, whose button sends the form again, confirmed. A look that is
+   * refused (the payout is settled already, the code is missing) goes back with why.
+   */
+  const confirmFirst = async (request: FastifyRequest, reply: FastifyReply, fallback: string, section: string, look: () => Promise<SecondLook>) => {
+    const back = backTo(field(request.body, 'back'), fallback);
+    let seen: SecondLook;
+    try {
+      seen = await look();
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      await setFlash(app.db, request.operator!, { kind: 'error', text: error.message });
+      return reply.redirect(back, 303);
+    }
+    const action = request.url.split('?')[0]!;
+    return renderPage(reply, 'confirm', { title: seen.title, section, session: request.operator! }, { look: seen, action, fields: fieldsToResend(request.body), back });
+  };
+
   // The request's log carries the operator's changes into the log with the request's id.
   const actor = (request: FastifyRequest) => ({ ...actorOf(request.operator!), log: request.log });
   const idOf = (request: FastifyRequest) => {
@@ -210,22 +230,26 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return page(request, reply, 'payouts', 'Payouts', `${CONSOLE_PATH}/payouts`, { payouts, filter, number });
   });
 
-  app.post('/payouts/:id/paid', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/payouts`, async () => {
-      const { payout, delivery } = await markPayoutPaid(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
+  const payouts = `${CONSOLE_PATH}/payouts`;
+  app.post('/payouts/:id/paid', (request, reply) => {
+    if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => payingLook(app.db, idOf(request), request.body));
+    return act(request, reply, payouts, async () => {
+      const outside = field(request.body, 'outside') === 'yes';
+      const { payout, delivery } = await markPayoutPaid(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')), { outside });
       return delivery.sent
         ? `Payout ${payout.id} is Paid; the mail to ${delivery.to} is sent.`
         : `Payout ${payout.id} is Paid, but the mail to ${delivery.to} failed (${delivery.error}): send it by hand.`;
-    }),
-  );
+    });
+  });
 
-  app.post('/payouts/:id/reject', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/payouts`, async () => {
+  app.post('/payouts/:id/reject', (request, reply) => {
+    if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => rejectingLook(app.db, idOf(request), request.body));
+    return act(request, reply, payouts, async () => {
       const { payout, delivery } = await rejectPayout(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
       const done = `Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}`;
       return delivery.sent ? `${done}; the mail to ${delivery.to} is sent.` : `${done}, but the mail to ${delivery.to} failed (${delivery.error}): tell the user by hand.`;
-    }),
-  );
+    });
+  });
 
   app.post('/payouts/:id/release', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/risk`, async () => {
@@ -264,15 +288,17 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return page(request, reply, 'claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, number });
   });
 
+  const claims = `${CONSOLE_PATH}/claims`;
   for (const verdict of ['approve', 'reject'] as Verdict[]) {
-    app.post(`/claims/:id/${verdict}`, (request, reply) =>
-      act(request, reply, `${CONSOLE_PATH}/claims`, async () => {
+    app.post(`/claims/:id/${verdict}`, (request, reply) => {
+      if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, claims, claims, () => claimRejectingLook(app.db, idOf(request)));
+      return act(request, reply, claims, async () => {
         const claim = await decideClaim(app.db, actor(request), idOf(request), verdict);
         return verdict === 'approve'
           ? `Approved claim ${claim.id}: ${claim.coins} coins booked for user ${claim.user_id}.`
           : `Rejected claim ${claim.id} of user ${claim.user_id}.`;
-      }),
-    );
+      });
+    });
   }
 
   app.get('/users', async (request, reply) => {
@@ -298,13 +324,14 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   });
 
   for (const [verb, status] of [['suspend', 'Suspended'], ['activate', 'Active']] as const) {
-    app.post(`/users/:id/${verb}`, (request, reply) =>
-      act(request, reply, userPage(request), async () => {
+    app.post(`/users/:id/${verb}`, (request, reply) => {
+      if (verb === 'suspend' && !isConfirmed(request.body)) return confirmFirst(request, reply, userPage(request), `${CONSOLE_PATH}/users`, () => suspendingLook(app.db, idOf(request)));
+      return act(request, reply, userPage(request), async () => {
         const { user, changed } = await setUserStatus(app.db, actor(request), idOf(request), status);
         const word = verb === 'suspend' ? 'suspended' : 'active';
         return changed ? `User ${user.id} is ${word}.` : `User ${user.id} was already ${word}.`;
-      }),
-    );
+      });
+    });
   }
 
   app.post('/users/:id/coins', async (request, reply) => {
@@ -345,13 +372,15 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post('/bonus/:id/remove', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
+  const bonus = `${CONSOLE_PATH}/bonus`;
+  app.post('/bonus/:id/remove', (request, reply) => {
+    if (!isConfirmed(request.body)) return confirmFirst(request, reply, bonus, bonus, () => removingLook(app.db, idOf(request)));
+    return act(request, reply, bonus, async () => {
       const id = idOf(request);
       await deleteBonusOffer(app.db, actor(request), id);
       return `Removed bonus offer ${id}.`;
-    }),
-  );
+    });
+  });
 
   app.post('/bonus/:id/move', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
@@ -387,15 +416,17 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, number, error, held });
   });
 
+  const conversions = `${CONSOLE_PATH}/conversions`;
   for (const verdict of ['approve', 'reject'] as HeldVerdict[]) {
-    app.post(`/conversions/held/:id/${verdict}`, (request, reply) =>
-      act(request, reply, `${CONSOLE_PATH}/conversions`, async () => {
+    app.post(`/conversions/held/:id/${verdict}`, (request, reply) => {
+      if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, conversions, conversions, () => heldRejectingLook(app.db, idOf(request)));
+      return act(request, reply, conversions, async () => {
         const held = await decideHeldConversion(app.db, actor(request), idOf(request), verdict);
         return verdict === 'approve'
           ? `Approved held conversion ${held.id}: ${held.coins} coins booked for user ${held.user_id}.`
           : `Rejected held conversion ${held.id} of user ${held.user_id}; nothing booked.`;
-      }),
-    );
+      });
+    });
   }
 
   app.get('/audit', async (request, reply) => {

@@ -5,7 +5,8 @@ import { serverPagePolicy } from '../http/csp.js';
 import type { OperatorSession, Flash } from './operator-sessions.js';
 
 // The console's pages are Eta templates in views/. Every <%= %> is escaped; the
-// templates use no raw output of outside values (<%~ %> only for include and layout).
+// templates use no raw output of outside values (<%~ %> only for include, layout and
+// `address`, which escapes its text itself).
 
 const eta = new Eta({ views: fileURLToPath(new URL('./views/', import.meta.url)), autoEscape: true, cache: true, useWith: false });
 
@@ -20,9 +21,19 @@ export const NAV = [
   { path: '/admin/audit', label: 'Audit' },
 ] as const;
 
-/** A timestamp as the console shows it: to the minute, in UTC. */
+/** A timestamp as the console shows it: to the minute, in UTC, and saying so (operators sit in any zone). */
 export function when(iso: string | null | undefined): string {
-  return iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)}` : '';
+  return iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '';
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * An e-mail address (or any long dotted text) as HTML, escaped, that a narrow column
+ * breaks after its @ and its dots rather than in the middle of a name.
+ */
+export function address(text: string | null | undefined): string {
+  return (text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!).replace(/([@.])/g, '$1<wbr>');
 }
 
 /** A whole number with thousands set apart. */
@@ -56,6 +67,6 @@ const PAGE_HEADERS = {
 };
 
 export function renderPage(reply: FastifyReply, template: string, frame: PageFrame, data: Record<string, unknown> = {}, status = 200): FastifyReply {
-  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery });
+  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery, address });
   return reply.status(status).headers(PAGE_HEADERS).send(html);
 }

@@ -32,6 +32,7 @@ registerGroup({
         if (file.linked.length > 0) {
           out('Linked accounts:');
           table(out, ['USER', 'E-MAIL', 'BY'], file.linked.map((l) => [l.id, l.email, l.by.join(', ')]));
+          if (file.moreLinked > 0) out(`and ${file.moreLinked} more.`);
         }
         out('Held payouts:');
         table(out, ['ID', 'PLACED', 'REWARD', 'PRICE', 'DELIVER TO'], file.held.map((p) => [p.id, p.created_at, p.gift_name, p.price, p.delivery]));
