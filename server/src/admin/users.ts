@@ -4,7 +4,7 @@ import { endSessions } from '../accounts/sessions.js';
 import type { Claim, CoinEntry, Db, Payout, User } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { paged, positiveWhole, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, paged, positiveWhole, Refusal, type Keyed, type PageRequest, type Paged } from './refusal.js';
 
 /** A user named by id or by e-mail address. */
 export async function findUser(trx: Trx, ref: string | number | undefined): Promise<User> {
@@ -54,38 +54,88 @@ export interface Referral {
   earned: number;
 }
 
-export interface UserFile {
-  user: User;
-  entries: Paged<CoinEntry>;
-  payouts: Payout[];
-  referrals: Referral[];
-  claims: Claim[];
+/** Where each list of a user's page starts: the id of the last row shown before, newest first. */
+export interface UserFilePages {
+  limit: number;
+  entries: number | null;
+  payouts: number | null;
+  referrals: number | null;
+  claims: number | null;
 }
 
-/** One account with its ledger (newest first, one page of it), payouts, referrals and claims. */
-export async function userFile(trx: Trx, ref: string | number, entriesPage: PageRequest): Promise<UserFile> {
+export interface UserFile {
+  user: User;
+  entries: Keyed<CoinEntry, number>;
+  payouts: Keyed<Payout, number>;
+  referrals: Keyed<Referral, number>;
+  /** How many accounts it referred in all. */
+  referred: number;
+  claims: Keyed<Claim, number>;
+}
+
+const byId = (row: { id: number }) => row.id;
+
+/**
+ * One account with one page of each of its lists, newest first: ledger, payouts,
+ * referrals and claims. A referrer of fifty thousand or a redeemer of twenty thousand
+ * opens as fast as anyone: every list is read from its index a page at a time, and what
+ * each referral earned is summed for the rows of the page only, by a subquery.
+ */
+export async function userFile(trx: Trx, ref: string | number, pages: UserFilePages): Promise<UserFile> {
   const user = await findUser(trx, ref);
-  const entries = await paged(entriesPage, (limit, offset) =>
-    trx.selectFrom('coin_entries').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  const page = <K>(after: K | null) => ({ limit: pages.limit, after });
+  const entries = await keyed(
+    page(pages.entries),
+    (limit) => {
+      let query = trx.selectFrom('coin_entries').selectAll().where('user_id', '=', user.id);
+      if (pages.entries !== null) query = query.where('id', '<', pages.entries);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+    byId,
   );
-  const payouts = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').execute();
-  const claims = await trx.selectFrom('claims').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').execute();
-  const referred = await trx
-    .selectFrom('users')
-    .select(['id', 'email', 'first_name', 'last_name', 'created_at'])
-    .where('referrer_id', '=', user.id)
-    .orderBy('id', 'desc')
-    .execute();
-  const shares = await trx
-    .selectFrom('coin_entries')
-    .select(['source_user_id', sql<string | number>`sum(amount)`.as('earned')])
-    .where('user_id', '=', user.id)
-    .where('kind', 'in', ['referral', 'referral_reversal'])
-    .groupBy('source_user_id')
-    .execute();
-  // PostgreSQL returns sums as text.
-  const earnedFrom = new Map(shares.map((row) => [row.source_user_id, Number(row.earned)]));
-  return { user, entries, payouts, claims, referrals: referred.map((r) => ({ ...r, earned: earnedFrom.get(r.id) ?? 0 })) };
+  const payouts = await keyed(
+    page(pages.payouts),
+    (limit) => {
+      let query = trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id);
+      if (pages.payouts !== null) query = query.where('id', '<', pages.payouts);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+    byId,
+  );
+  const claims = await keyed(
+    page(pages.claims),
+    (limit) => {
+      let query = trx.selectFrom('claims').selectAll().where('user_id', '=', user.id);
+      if (pages.claims !== null) query = query.where('id', '<', pages.claims);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+    byId,
+  );
+  const referrals = await keyed(
+    page(pages.referrals),
+    async (limit) => {
+      let query = trx
+        .selectFrom('users as r')
+        .select(['r.id', 'r.email', 'r.first_name', 'r.last_name', 'r.created_at'])
+        .select((eb) =>
+          eb
+            .selectFrom('coin_entries as e')
+            .select(sql<string | number | null>`sum(e.amount)`.as('earned'))
+            .where('e.user_id', '=', user.id)
+            .where('e.kind', 'in', ['referral', 'referral_reversal'])
+            .whereRef('e.source_user_id', '=', 'r.id')
+            .as('earned'),
+        )
+        .where('r.referrer_id', '=', user.id);
+      if (pages.referrals !== null) query = query.where('r.id', '<', pages.referrals);
+      const rows = await query.orderBy('r.id', 'desc').limit(limit).execute();
+      // PostgreSQL returns sums as text.
+      return rows.map((r) => ({ ...r, earned: Number(r.earned ?? 0) }));
+    },
+    byId,
+  );
+  const referred = await trx.selectFrom('users').select((eb) => eb.fn.countAll<string | number>().as('n')).where('referrer_id', '=', user.id).executeTakeFirstOrThrow();
+  return { user, entries, payouts, claims, referrals, referred: Number(referred.n) };
 }
 
 export type UserStatus = User['status'];

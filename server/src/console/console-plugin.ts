@@ -16,7 +16,7 @@ import { decideHeldConversion, listConversions, listHeldConversions, type Conver
 import { consoleIsOn } from '../admin/operators.js';
 import { overview } from '../admin/overview.js';
 import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout, releasePayout } from '../admin/payouts.js';
-import { Refusal } from '../admin/refusal.js';
+import { idKey, Refusal } from '../admin/refusal.js';
 import { releaseAllHeld, riskCounts, riskFile, riskList, trustUser } from '../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
 import { isWallName } from '../feeds/feed-types.js';
@@ -311,8 +311,9 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
 
   app.get('/users/:id', async (request, reply) => {
     const id = idParam((request.params as { id?: string }).id);
-    const number = pageNumber(query(request)['page']);
-    const file = id === null ? null : await userFile(app.db.kysely, id, pageRequest(number, 25)).catch((error: unknown) => {
+    const q = query(request);
+    const after = { entries: idKey(q['entries']), payouts: idKey(q['payouts']), referrals: idKey(q['referrals']), claims: idKey(q['claims']) };
+    const file = id === null ? null : await userFile(app.db.kysely, id, { limit: USER_LISTS, ...after }).catch((error: unknown) => {
       if (error instanceof Refusal) return null;
       throw error;
     });
@@ -320,7 +321,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock());
     // Names this one form: sent twice, the second finds its ledger entry already booked.
     const key = randomBytes(18).toString('base64url');
-    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, number, key, risk });
+    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, after, key, risk });
   });
 
   for (const [verb, status] of [['suspend', 'Suspended'], ['activate', 'Active']] as const) {
@@ -436,6 +437,9 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, number });
   });
 }
+
+// Rows of each list on a user's page.
+const USER_LISTS = 25;
 
 // Held conversions shown for a decision at once; the command line lists them all.
 const HELD_SHOWN = 50;

@@ -42,10 +42,12 @@ export function figure(value: number): string {
 }
 
 /** A link that keeps the page's query and changes only some of its values. */
-export function withQuery(path: string, query: Record<string, string | number | undefined>, changes: Record<string, string | number | undefined>): string {
+type QueryValue = string | number | null | undefined;
+
+export function withQuery(path: string, query: Record<string, QueryValue>, changes: Record<string, QueryValue>): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries({ ...query, ...changes })) {
-    if (value !== undefined && value !== '' && !(key === 'page' && Number(value) <= 1)) params.set(key, String(value));
+    if (value !== undefined && value !== null && value !== '' && !(key === 'page' && Number(value) <= 1)) params.set(key, String(value));
   }
   const text = params.toString();
   return text === '' ? path : `${path}?${text}`;
