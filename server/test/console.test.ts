@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
+import { auditAndKeep } from '../src/admin/audit.js';
 import { overview } from '../src/admin/overview.js';
 import { NO_CODE } from '../src/admin/payouts.js';
 import { MSG } from '../src/actions/envelope.js';
@@ -389,10 +390,20 @@ describeEachDialect(
         credited7d: 500 + 70,
         spent7d: 300,
         refusedPostbacks24h: 505,
-        audit: { checked: 2, differing: [] },
+        audit: { checked: 2, differing: [], startedAt: null, differingCount: 0 },
       });
       await ctx.db.kysely.updateTable('users').set({ coins: 5 }).where('id', '=', bob).execute();
-      expect((await overview(ctx.db.kysely, now)).audit.differing).toEqual([{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }]);
+      const drifted = await overview(ctx.db.kysely, now);
+      // The totals follow every write to a balance, whoever makes it.
+      expect(drifted.coinsHeld).toBe(200 + 5);
+      expect(drifted.audit?.differing).toEqual([{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }]);
+
+      // With more accounts than a page may check, the latest kept verdict, and when it was made.
+      expect((await overview(ctx.db.kysely, now, 1)).audit).toBeNull();
+      await auditAndKeep(ctx.db.kysely, () => now);
+      expect((await overview(ctx.db.kysely, now, 1)).audit).toEqual({ checked: 2, differing: [{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }], differingCount: 1, startedAt: now.toISOString() });
+      await ctx.createUser();
+      expect((await overview(ctx.db.kysely, now)).users).toBe(3);
     });
   },
   { env: { DEMO: 'false' } },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as deletedAccounts from '../src/db/migrations/2026-12-24-0001-deleted-accounts.js';
 import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-counts.js';
 import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
+import * as consoleScale from '../src/db/migrations/2027-01-04-0003-console-scale.js';
 import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
@@ -26,6 +27,7 @@ for (const dialect of dialects()) {
 
     it('keeps every row, key, index and id sequence, and only widens the two status checks', async () => {
       // Back to the schema before it (and before the later one that widens the payouts' check again), with rows that the rebuild must carry across.
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => risk.down(t.db.kysely));
       await alone(() => deletedAccounts.down(t.db.kysely));
       const referrer = await insertUser(t.db, { email: 'ref@example.org' });
@@ -84,6 +86,7 @@ for (const dialect of dialects()) {
     const order = (row: { hour: string; wall: string; reason: string; address: string }) => [row.hour, row.wall, row.reason, row.address].join(' ');
 
     it('folds the rows kept one a notice into a count per wall, reason, address and hour, and back into one row a count', async () => {
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => refusalCounts.down(t.db.kysely));
       const A = '198.51.100.1';
       const B = '198.51.100.2';
@@ -125,6 +128,7 @@ for (const dialect of dialects()) {
       expect(rows).toEqual(expected);
       await expect(t.db.kysely.insertInto('postback_refusals').values(expected[1]!).execute()).rejects.toThrow();
 
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => refusalCounts.down(t.db.kysely));
       const back = await before().selectFrom('postback_refusals').select(['wall', 'reason', 'address', 'user_ref', 'offer_id', 'created_at']).orderBy('id').execute();
       expect(back).toEqual(

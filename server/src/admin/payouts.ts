@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
 import type { Db, Payout, PayoutStatus } from '../db/database.js';
 import { postEntry, type Trx } from '../ledger/ledger.js';
 import { mailbox, type Mailer } from '../mail/mailer.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { oneOf, paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, oneOf, Refusal, type Keyed, type KeyPage } from './refusal.js';
 
 export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Held', 'Paid', 'Rejected', 'Cancelled'];
 
@@ -11,13 +10,18 @@ export const payoutStatus = (value: string | undefined, what: string) => oneOf(v
 
 export type PayoutRow = Payout & { email: string; first_name: string; last_name: string };
 
-/** Payouts with their user, oldest first; without a status, the Pending ones come first. */
-export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: PageRequest): Promise<Paged<PayoutRow>> {
-  return paged(page, (limit, offset) => {
-    let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name']);
-    query = status === undefined ? query.orderBy(sql`case when p.status = 'Pending' then 0 else 1 end`) : query.where('p.status', '=', status);
-    return query.orderBy('p.id').limit(limit).offset(offset).execute();
-  });
+/** Payouts with their user, oldest first (the queue's order), read on from the id of the last one shown. */
+export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: KeyPage<number>): Promise<Keyed<PayoutRow, number>> {
+  return keyed(
+    page,
+    (limit) => {
+      let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name']);
+      if (status !== undefined) query = query.where('p.status', '=', status);
+      if (page.after != null) query = query.where('p.id', '>', page.after);
+      return query.orderBy('p.id').limit(limit).execute();
+    },
+    (row) => row.id,
+  );
 }
 
 /**

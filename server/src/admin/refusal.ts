@@ -51,8 +51,8 @@ export async function paged<T>(page: PageRequest, run: (limit: number, offset: n
  */
 export interface KeyPage<K> {
   limit: number;
-  /** The key of the last row of the page before; null for the first page. */
-  after: K | null;
+  /** The key of the last row of the page before; none for the first page. */
+  after?: K | null;
 }
 
 export interface Keyed<T, K> {

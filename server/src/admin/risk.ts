@@ -5,7 +5,7 @@ import type { RiskSettings } from '../risk/settings.js';
 import type { Signal } from '../risk/signals.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { releasePayout } from './payouts.js';
-import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, Refusal, type Keyed, type KeyPage } from './refusal.js';
 import { findUser } from './users.js';
 
 /** A linked account as the console names it. */
@@ -50,10 +50,17 @@ async function emailsOf(trx: Trx, ids: number[]): Promise<Map<number, string>> {
   return emails;
 }
 
+/** Where a page of the Risk page starts: after this score and user. */
+export interface RiskKey {
+  score: number;
+  userId: number;
+}
+
 /** Flagged and near-threshold users, highest score first; trusted and deleted accounts are left out. */
-export function riskList(trx: Trx, s: RiskSettings, page: PageRequest): Promise<Paged<RiskRow>> {
-  return paged(page, async (limit, offset) => {
-    const rows = await trx
+export function riskList(trx: Trx, s: RiskSettings, page: KeyPage<RiskKey>): Promise<Keyed<RiskRow, RiskKey>> {
+  const after = page.after ?? null;
+  return keyed(page, async (limit) => {
+    let query = trx
       .selectFrom('risk_scores as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .leftJoin('trusted_users as t', 't.user_id', 'r.user_id')
@@ -63,12 +70,9 @@ export function riskList(trx: Trx, s: RiskSettings, page: PageRequest): Promise<
       )
       .where('r.score', '>=', Math.min(s.riskNearScore, s.riskHoldScore))
       .where('t.user_id', 'is', null)
-      .where('u.status', '!=', 'Deleted')
-      .orderBy('r.score', 'desc')
-      .orderBy('r.user_id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+      .where('u.status', '!=', 'Deleted');
+    if (after !== null) query = query.where((eb) => eb.or([eb('r.score', '<', after.score), eb.and([eb('r.score', '=', after.score), eb('r.user_id', '>', after.userId)])]));
+    const rows = await query.orderBy('r.score', 'desc').orderBy('r.user_id').limit(limit).execute();
     const read = rows.map((r) => {
       const signals = storedSignals(r.signals);
       const linked = linkedIds(signals);
@@ -84,7 +88,7 @@ export function riskList(trx: Trx, s: RiskSettings, page: PageRequest): Promise<
       linked: shown.flatMap((id) => (emails.has(id) ? [{ id, email: emails.get(id)! }] : [])),
       moreLinked: more,
     }));
-  });
+  }, (row) => ({ score: row.score, userId: row.id }));
 }
 
 export interface RiskCounts {

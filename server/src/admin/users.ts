@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { emailKey } from '../accounts/rules.js';
 import { endSessions } from '../accounts/sessions.js';
 import type { Claim, CoinEntry, Db, Payout, User } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { keyed, paged, positiveWhole, Refusal, type Keyed, type PageRequest, type Paged } from './refusal.js';
+import { keyed, positiveWhole, Refusal, type Keyed, type KeyPage } from './refusal.js';
+
+const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
 
 /** A user named by id or by e-mail address. */
 export async function findUser(trx: Trx, ref: string | number | undefined): Promise<User> {
@@ -18,30 +20,45 @@ export async function findUser(trx: Trx, ref: string | number | undefined): Prom
 
 export type UserRow = Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'country' | 'status' | 'coins' | 'referrer_id' | 'created_at'>;
 
-/** Accounts newest first, those whose e-mail, name or id matches the search when one is given. */
-export function searchUsers(trx: Trx, search: string | undefined, page: PageRequest): Promise<Paged<UserRow>> {
-  return paged(page, (limit, offset) => {
-    let query = trx
-      .selectFrom('users')
-      .select(['id', 'email', 'first_name', 'last_name', 'country', 'status', 'coins', 'referrer_id', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset);
-    const text = search?.trim() ?? '';
-    if (text !== '') {
-      // Bound as a value: the operator's text never becomes SQL.
-      const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
-      const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
-      query = query.where((eb) =>
-        eb.or([
-          eb('email_lower', 'like', sql<string>`${pattern} escape '\\'`),
-          eb(sql`lower(first_name || ' ' || last_name)`, 'like', sql<string>`${pattern} escape '\\'`),
-          ...(id === null ? [] : [eb('id', '=', id)]),
-        ]),
-      );
-    }
-    return query.execute();
-  });
+/** The last character there is: every text that starts with a prefix sorts before the prefix followed by it. */
+const LAST_CHARACTER = '\u{10FFFF}';
+
+/**
+ * Accounts newest first; with a search, the account of that id (digits, or #digits), or
+ * those whose e-mail address starts with it, in address order. Each is read through an
+ * index a page at a time: a search within a million accounts costs what it costs
+ * within a hundred. The page key is the last id, or the last address, shown.
+ */
+export function searchUsers(trx: Trx, search: string | undefined, page: KeyPage<string>): Promise<Keyed<UserRow, string>> {
+  const text = search?.trim() ?? '';
+  const columns = ['id', 'email', 'first_name', 'last_name', 'country', 'status', 'coins', 'referrer_id', 'created_at'] as const;
+  const byId = /^#?[0-9]{1,15}$/.test(text) ? Number(text.replace('#', '')) : null;
+  if (text === '' || byId !== null) {
+    return keyed(
+      page,
+      (limit) => {
+        let query = trx.selectFrom('users').select(columns);
+        if (byId !== null) query = query.where('id', '=', byId);
+        if (page.after != null && /^[0-9]{1,15}$/.test(page.after)) query = query.where('id', '<', Number(page.after));
+        return query.orderBy('id', 'desc').limit(limit).execute();
+      },
+      (row) => String(row.id),
+    );
+  }
+  // In byte order on both engines, so that the range is exactly the addresses with the prefix.
+  const address = isPostgres(trx) ? sql<string>`email_lower collate "C"` : sql<string>`email_lower`;
+  const prefix = emailKey(text);
+  const from = page.after != null && page.after.startsWith(prefix) ? page.after : null;
+  return keyed(
+    page,
+    (limit) => {
+      // Bound as values: the operator's text never becomes SQL.
+      let query = trx.selectFrom('users').select([...columns, 'email_lower']).where(address, '>=', prefix).where(address, '<', prefix + LAST_CHARACTER);
+      if (from !== null) query = query.where(address, '>', from);
+      return query.orderBy(address).limit(limit).execute();
+    },
+    (row) => row.email_lower,
+  );
 }
 
 export interface Referral {

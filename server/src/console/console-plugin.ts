@@ -7,23 +7,23 @@ import { emailKey } from '../accounts/rules.js';
 import { isServerBusy } from '../busy.js';
 import { MSG } from '../actions/envelope.js';
 import { LOGIN_MSG } from '../actions/login.js';
-import { auditBalances } from '../admin/audit.js';
+import { consoleAudit } from '../admin/audit.js';
 import { latestChanges } from '../admin/audit-trail.js';
 import { changeBonusOffer, createBonusOffer, deleteBonusOffer, moveBonusOffer, readBonusFields, BONUS_INPUTS } from '../admin/bonus.js';
 import { claimStatus, decideClaim, listClaims, type Verdict } from '../admin/claims.js';
 import { adjustCoins, type Direction } from '../admin/coins.js';
-import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type HeldVerdict } from '../admin/conversions.js';
+import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type ConversionKey, type ConversionRow, type HeldVerdict } from '../admin/conversions.js';
 import { consoleIsOn } from '../admin/operators.js';
-import { overview } from '../admin/overview.js';
+import { keptCounts, LIVE_AUDIT_USERS, overview } from '../admin/overview.js';
 import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout, releasePayout } from '../admin/payouts.js';
-import { idKey, Refusal } from '../admin/refusal.js';
-import { releaseAllHeld, riskCounts, riskFile, riskList, trustUser } from '../admin/risk.js';
+import { idKey, Refusal, type Keyed } from '../admin/refusal.js';
+import { releaseAllHeld, riskCounts, riskFile, riskList, trustUser, type RiskKey } from '../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
 import { isWallName } from '../feeds/feed-types.js';
 import { idParam } from '../pages/html-page.js';
 import { allBonusOffers } from '../tasks/bonus-offers.js';
 import { askedToConfirm } from './coin-confirmation.js';
-import { backTo, field, formLabel, pageNumber, pageRequest } from './forms.js';
+import { backTo, field, formLabel, pageKey, PAGE_SIZE, writeKey } from './forms.js';
 import {
   actorOf,
   CONSOLE_PATH,
@@ -215,7 +215,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
 
   app.get('/', async (request, reply) => {
     const figures = await overview(app.db.kysely, app.clock());
-    const changes = await latestChanges(app.db.kysely, { limit: 10, offset: 0 });
+    const changes = await latestChanges(app.db.kysely, { limit: 10 });
     const risk = await riskCounts(app.db.kysely, app.config);
     return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk });
   });
@@ -224,10 +224,10 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const q = query(request);
     const wanted = text(q['status']) ?? 'Pending';
     const status = wanted === 'all' ? undefined : safely(() => payoutStatus(wanted, 'Status')) ?? 'Pending';
-    const number = pageNumber(q['page']);
-    const payouts = await listPayouts(app.db.kysely, status, pageRequest(number));
+    const after = idKey(q['after']);
+    const payouts = await listPayouts(app.db.kysely, status, { limit: PAGE_SIZE, after });
     const filter = { status: status ?? 'all' };
-    return page(request, reply, 'payouts', 'Payouts', `${CONSOLE_PATH}/payouts`, { payouts, filter, number });
+    return page(request, reply, 'payouts', 'Payouts', `${CONSOLE_PATH}/payouts`, { payouts, filter, after });
   });
 
   const payouts = `${CONSOLE_PATH}/payouts`;
@@ -259,10 +259,10 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/risk', async (request, reply) => {
-    const number = pageNumber(query(request)['page']);
-    const users = await riskList(app.db.kysely, app.config, pageRequest(number));
+    const after = pageKey(query(request)['after'], isRiskKey);
+    const users = await riskList(app.db.kysely, app.config, { limit: PAGE_SIZE, after });
     const settings = { hold: app.config.riskHoldScore, near: app.config.riskNearScore };
-    return page(request, reply, 'risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, number, settings });
+    return page(request, reply, 'risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, after: after && writeKey(after), next: users.next && writeKey(users.next), settings });
   });
 
   app.post('/users/:id/release-held', (request, reply) =>
@@ -283,9 +283,9 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const q = query(request);
     const wanted = text(q['status']) ?? 'pending';
     const status = wanted === 'all' ? undefined : safely(() => claimStatus(wanted, 'Status')) ?? 'pending';
-    const number = pageNumber(q['page']);
-    const claims = await listClaims(app.db.kysely, status, pageRequest(number));
-    return page(request, reply, 'claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, number });
+    const after = idKey(q['after']);
+    const claims = await listClaims(app.db.kysely, status, { limit: PAGE_SIZE, after });
+    return page(request, reply, 'claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, after });
   });
 
   const claims = `${CONSOLE_PATH}/claims`;
@@ -304,9 +304,9 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   app.get('/users', async (request, reply) => {
     const q = query(request);
     const search = (text(q['q']) ?? '').slice(0, 200);
-    const number = pageNumber(q['page']);
-    const users = await searchUsers(app.db.kysely, search, pageRequest(number));
-    return page(request, reply, 'users', 'Users', `${CONSOLE_PATH}/users`, { users, filter: { q: search }, number });
+    const after = text(q['after'])?.slice(0, 300) ?? null;
+    const users = await searchUsers(app.db.kysely, search, { limit: PAGE_SIZE, after });
+    return page(request, reply, 'users', 'Users', `${CONSOLE_PATH}/users`, { users, filter: { q: search }, after });
   });
 
   app.get('/users/:id', async (request, reply) => {
@@ -400,21 +400,22 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const filter: ConversionFilter = {
       wall: isWallName(wall) ? wall : undefined,
       outcome: outcome === 'accepted' || outcome === 'refused' || outcome === 'held' ? outcome : undefined,
+      user: text(q['user'])?.trim().slice(0, 100) || undefined,
       from: text(q['from'])?.trim() || undefined,
       to: text(q['to'])?.trim() || undefined,
     };
-    const number = pageNumber(q['page']);
+    const after = pageKey(q['after'], isConversionKey);
     let error: string | null = null;
-    let conversions;
+    let conversions: Keyed<ConversionRow, ConversionKey>;
     try {
-      conversions = await listConversions(app.db.kysely, filter, pageRequest(number));
+      conversions = await listConversions(app.db.kysely, filter, { limit: PAGE_SIZE, after });
     } catch (problem) {
       if (!(problem instanceof Refusal)) throw problem;
       error = problem.message;
-      conversions = { rows: [], more: false };
+      conversions = { rows: [], next: null };
     }
     const held = await listHeldConversions(app.db.kysely, { limit: HELD_SHOWN, offset: 0 });
-    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, number, error, held });
+    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, after: after && writeKey(after), next: conversions.next && writeKey(conversions.next), error, held });
   });
 
   const conversions = `${CONSOLE_PATH}/conversions`;
@@ -431,10 +432,11 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/audit', async (request, reply) => {
-    const number = pageNumber(query(request)['page']);
-    const audit = await auditBalances(app.db.kysely);
-    const changes = await latestChanges(app.db.kysely, pageRequest(number));
-    return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, number });
+    const after = idKey(query(request)['after']);
+    const { users } = await keptCounts(app.db.kysely);
+    const audit = await consoleAudit(app.db.kysely, users, LIVE_AUDIT_USERS);
+    const changes = await latestChanges(app.db.kysely, { limit: PAGE_SIZE, after });
+    return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, after });
   });
 }
 
@@ -443,6 +445,16 @@ const USER_LISTS = 25;
 
 // Held conversions shown for a decision at once; the command line lists them all.
 const HELD_SHOWN = 50;
+
+const isRiskKey = (value: unknown): value is RiskKey => {
+  const key = value as RiskKey;
+  return Number.isSafeInteger(key?.score) && Number.isSafeInteger(key?.userId);
+};
+
+const isConversionKey = (value: unknown): value is ConversionKey => {
+  const key = value as ConversionKey;
+  return typeof key?.at === 'string' && key.at.length <= 40 && ['accepted', 'refused', 'held'].includes(key.outcome) && typeof key.tie === 'string' && key.tie.length <= 1000;
+};
 
 /** The value, or undefined where reading it was refused. */
 function safely<T>(read: () => T): T | undefined {

@@ -247,6 +247,25 @@ export interface RiskScoresTable {
   evaluated_at: string;
 }
 
+/** Totals kept by triggers on the tables they count; a name's total is the sum of its slots. */
+export interface ConsoleCountsTable {
+  name: 'users' | 'coins';
+  slot: number;
+  /** bigint: PostgreSQL returns it as text. */
+  value: number | string;
+}
+
+/** Each run of the ledger audit, with its first differences. */
+export interface LedgerAuditsTable {
+  id: Generated<number>;
+  started_at: string;
+  took_ms: number;
+  checked: number;
+  differing: number;
+  /** JSON: the first BalanceDifference rows. */
+  sample: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -267,6 +286,8 @@ export interface Database {
   sign_in_facts: SignInFactsTable;
   trusted_users: TrustedUsersTable;
   risk_scores: RiskScoresTable;
+  console_counts: ConsoleCountsTable;
+  ledger_audits: LedgerAuditsTable;
 }
 
 export type User = Selectable<UsersTable>;

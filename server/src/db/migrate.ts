@@ -11,6 +11,7 @@ import * as heldConversions from './migrations/2026-12-25-0002-held-conversions.
 import * as operatorSecurity from './migrations/2026-12-25-0003-operator-security.js';
 import * as risk from './migrations/2026-12-25-0004-risk.js';
 import * as plainAddresses from './migrations/2026-12-25-0005-plain-addresses.js';
+import * as consoleScale from './migrations/2027-01-04-0003-console-scale.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-25-0003-operator-security': operatorSecurity,
   '2026-12-25-0004-risk': risk,
   '2026-12-25-0005-plain-addresses': plainAddresses,
+  '2027-01-04-0003-console-scale': consoleScale,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -14,7 +14,7 @@ registerGroup({
       options: { status: { type: 'string' } },
       async run({ db, out }, { values }) {
         const status = payoutStatus(values['status'] as string | undefined, '--status');
-        const { rows } = await listPayouts(db.kysely, status, { limit: 1_000_000, offset: 0 });
+        const { rows } = await listPayouts(db.kysely, status, { limit: 1_000_000 });
         table(
           out,
           ['ID', 'PLACED', 'USER', 'E-MAIL', 'REWARD', 'PRICE', 'DELIVER TO', 'STATUS', 'NOTE'],

@@ -11,7 +11,7 @@ registerGroup({
       usage: '',
       summary: 'flagged and near-threshold users, highest score first',
       async run({ db, config, out }) {
-        const { rows } = await riskList(db.kysely, config, { limit: 1_000_000, offset: 0 });
+        const { rows } = await riskList(db.kysely, config, { limit: 1_000_000 });
         table(
           out,
           ['USER', 'E-MAIL', 'SCORE', 'FLAGGED', 'HELD', 'SIGNALS'],

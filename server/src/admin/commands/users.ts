@@ -26,7 +26,7 @@ registerGroup({
       async run({ db, out }, { values }) {
         const limit = values['limit'] === undefined ? 50 : idArg(values['limit'] as string, '--limit');
         const search = typeof values['search'] === 'string' ? values['search'] : undefined;
-        const { rows } = await searchUsers(db.kysely, search, { limit, offset: 0 });
+        const { rows } = await searchUsers(db.kysely, search, { limit });
         table(
           out,
           ['ID', 'E-MAIL', 'NAME', 'COUNTRY', 'STATUS', 'COINS', 'REFERRER', 'CREATED'],
