@@ -67,6 +67,23 @@ describeEachDialect('the Risk page and its forms', (ctx) => {
     expect(page.body).not.toMatch(/<a href="\/admin\/users\/\d+">\d+<\/a>/);
   });
 
+  it("shows a user's kept score on its page, and scores it again when asked", async () => {
+    const user = await insertUser(ctx.db);
+    const signal = { code: 'velocity', weight: 50, text: 'A kept reading.', linked: [] };
+    await ctx.db.kysely.insertInto('risk_scores').values({ user_id: user, score: 50, signals: JSON.stringify([signal]), evaluated_at: '2027-01-10T11:00:00.000Z' }).execute();
+    await addTestOperator(ctx.db);
+    const { cookie, csrf } = await operatorSession(ctx.app);
+    const before = await ctx.app.inject({ url: `/admin/users/${user}`, headers: { cookie } });
+    expect(before.body).toContain('A kept reading.');
+    expect(before.body).toContain('Scored 2027-01-10 11:00 UTC.');
+    const again = await ctx.app.inject({ method: 'POST', url: `/admin/users/${user}/rescore`, headers: { ...FORM, cookie }, payload: new URLSearchParams({ _csrf: csrf }).toString() });
+    expect(again.statusCode).toBe(303);
+    const after = await ctx.app.inject({ url: `/admin/users/${user}`, headers: { cookie } });
+    expect(after.body).toContain(`User ${user} is scored again: 0.`);
+    expect(after.body).not.toContain('A kept reading.');
+    expect(await ctx.db.kysely.selectFrom('risk_scores').selectAll().execute()).toEqual([]);
+  });
+
   it('releases one payout, all of a user\'s, rejects with a reason, and trusts a user, each with the form token', async () => {
     const { users, payouts } = await farm(ctx);
     await addTestOperator(ctx.db);

@@ -128,18 +128,38 @@ export interface RiskFile {
   moreLinked: number;
   held: Payout[];
   trusted: { actor: string; note: string | null; created_at: string } | null;
+  /** When the score shown was reckoned. */
+  scoredAt: string;
 }
 
-/** One user's signals, scored now, with the accounts they link it to and its held payouts. */
-export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, now: Date): Promise<RiskFile> {
+export interface RiskFileOptions {
+  /**
+   * Show the kept score where there is one rather than scoring now: scoring reads every
+   * referral of a referrer of thousands, which takes longer than a page may, and the
+   * sweep keeps the kept scores at most an hour old.
+   */
+  kept?: boolean;
+}
+
+/** One user's signals (scored now, or as kept), with the accounts they link it to and its held payouts. */
+export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, now: Date, options: RiskFileOptions = {}): Promise<RiskFile> {
   const user = await findUser(trx, ref);
-  const assessment = await scoreUser(trx, user.id, s, now);
+  const trusted = await trx.selectFrom('trusted_users').select(['actor', 'note', 'created_at']).where('user_id', '=', user.id).executeTakeFirst();
+  const kept = options.kept ? await trx.selectFrom('risk_scores').select(['score', 'signals', 'evaluated_at']).where('user_id', '=', user.id).executeTakeFirst() : undefined;
+  let assessment: { score: number; flagged: boolean; signals: Signal[] };
+  let scoredAt: string;
+  if (kept) {
+    assessment = { score: kept.score, flagged: trusted === undefined && kept.score >= s.riskHoldScore, signals: storedSignals(kept.signals) };
+    scoredAt = kept.evaluated_at;
+  } else {
+    assessment = await scoreUser(trx, user.id, s, now);
+    scoredAt = now.toISOString();
+  }
   const by = new Map<number, string[]>();
   for (const signal of assessment.signals) for (const id of signal.linked) by.set(id, [...(by.get(id) ?? []), signal.code]);
   const shown = [...by.keys()].sort((a, b) => a - b).slice(0, LINKED_SHOWN);
   const others = shown.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'email', 'first_name', 'last_name']).where('id', 'in', shown).orderBy('id').execute();
   const held = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).where('status', '=', 'Held').orderBy('id').execute();
-  const trusted = await trx.selectFrom('trusted_users').select(['actor', 'note', 'created_at']).where('user_id', '=', user.id).executeTakeFirst();
   return {
     user,
     score: assessment.score,
@@ -149,7 +169,15 @@ export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, 
     moreLinked: Math.max(0, by.size - shown.length),
     held,
     trusted: trusted ?? null,
+    scoredAt,
   };
+}
+
+/** Scores the user again now, as the sweep would, and keeps the score. */
+export async function rescoreUser(trx: Trx, s: RiskSettings, ref: string | number | undefined, now: Date): Promise<{ user: User; score: number }> {
+  const user = await findUser(trx, ref);
+  const assessment = await scoreUser(trx, user.id, s, now);
+  return { user, score: assessment.score };
 }
 
 /** Releases every Held payout of the user, each audited as its own release. */

@@ -17,7 +17,7 @@ import { consoleIsOn } from '../admin/operators.js';
 import { keptCounts, LIVE_AUDIT_USERS, overview } from '../admin/overview.js';
 import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout, releasePayout } from '../admin/payouts.js';
 import { idKey, Refusal, type Keyed } from '../admin/refusal.js';
-import { releaseAllHeld, riskCounts, riskFile, riskList, trustUser, type RiskKey } from '../admin/risk.js';
+import { releaseAllHeld, rescoreUser, riskCounts, riskFile, riskList, trustUser, type RiskKey } from '../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
 import { isWallName } from '../feeds/feed-types.js';
 import { idParam } from '../pages/html-page.js';
@@ -272,6 +272,13 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     }),
   );
 
+  app.post('/users/:id/rescore', (request, reply) =>
+    act(request, reply, userPage(request), async () => {
+      const { user, score } = await rescoreUser(app.db.kysely, app.config, idOf(request), app.clock());
+      return `User ${user.id} is scored again: ${score}.`;
+    }),
+  );
+
   app.post('/users/:id/trust', (request, reply) =>
     act(request, reply, userPage(request), async () => {
       const { user, changed } = await trustUser(app.db, actor(request), idOf(request), noteText(field(request.body, 'note')));
@@ -318,7 +325,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
       throw error;
     });
     if (!file) return message(reply, 404, 'Users', `There is no user ${(request.params as { id?: string }).id ?? ''}.`, request.operator);
-    const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock());
+    const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock(), { kept: true });
     // Names this one form: sent twice, the second finds its ledger entry already booked.
     const key = randomBytes(18).toString('base64url');
     return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, after, key, risk });

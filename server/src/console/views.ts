@@ -36,6 +36,13 @@ export function address(text: string | null | undefined): string {
   return (text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!).replace(/([@.])/g, '$1<wbr>');
 }
 
+/** Characters of a text shown before it is cut: a signal that links thousands of accounts names them all. */
+const CLIP_AT = 400;
+
+export function clip(text: string): string {
+  return text.length <= CLIP_AT ? text : `${text.slice(0, text.lastIndexOf(' ', CLIP_AT) > 0 ? text.lastIndexOf(' ', CLIP_AT) : CLIP_AT)} …`;
+}
+
 /** A whole number with thousands set apart. */
 export function figure(value: number): string {
   return value.toLocaleString('en-US');
@@ -69,6 +76,6 @@ const PAGE_HEADERS = {
 };
 
 export function renderPage(reply: FastifyReply, template: string, frame: PageFrame, data: Record<string, unknown> = {}, status = 200): FastifyReply {
-  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery, address });
+  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery, address, clip });
   return reply.status(status).headers(PAGE_HEADERS).send(html);
 }

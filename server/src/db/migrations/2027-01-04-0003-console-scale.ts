@@ -33,6 +33,8 @@ export async function up(db: AnyDb): Promise<void> {
   if (postgres) await db.schema.createIndex('users_email_lower_bytes').on('users').expression(sql`email_lower collate "C"`).execute();
   // Coins credited and spent in the last 7 days, read from the index alone.
   await db.schema.createIndex('coin_entries_created_at').on('coin_entries').columns(['created_at', 'kind', 'amount']).execute();
+  // Conversions of one wall, newest first (without it SQLite reads a wall's by its unique key and sorts them).
+  await db.schema.createIndex('conversions_wall_created_at').on('conversions').columns(['wall', 'created_at']).execute();
   // Refused notices, newest first.
   await db.schema.createIndex('postback_refusals_last_seen_at').on('postback_refusals').column('last_seen_at').execute();
   await db.schema.createIndex('held_conversions_created_at').on('held_conversions').columns(['created_at', 'id']).execute();
@@ -114,7 +116,7 @@ export async function down(db: AnyDb): Promise<void> {
   }
   await db.schema.dropTable('console_counts').ifExists().execute();
   await db.schema.dropTable('ledger_audits').ifExists().execute();
-  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_id', 'users_email_lower_bytes', 'coin_entries_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
+  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_id', 'users_email_lower_bytes', 'coin_entries_created_at', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
     await db.schema.dropIndex(name).ifExists().execute();
   }
 }
