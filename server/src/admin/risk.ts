@@ -18,6 +18,8 @@ export interface LinkedRef {
 const LINKED_PER_ROW = 20;
 /** Linked accounts named on a user's page: a referrer of thousands is linked to thousands. */
 const LINKED_SHOWN = 100;
+/** Held payouts listed on a user's page, each with its forms; Release all takes every one. */
+const HELD_SHOWN = 50;
 
 export interface RiskRow {
   id: number;
@@ -126,7 +128,9 @@ export interface RiskFile {
   /** The first LINKED_SHOWN by id, and how many more there are. */
   linked: LinkedAccount[];
   moreLinked: number;
+  /** The oldest HELD_SHOWN held payouts, and how many are held in all. */
   held: Payout[];
+  heldCount: number;
   trusted: { actor: string; note: string | null; created_at: string } | null;
   /** When the score shown was reckoned. */
   scoredAt: string;
@@ -159,7 +163,11 @@ export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, 
   for (const signal of assessment.signals) for (const id of signal.linked) by.set(id, [...(by.get(id) ?? []), signal.code]);
   const shown = [...by.keys()].sort((a, b) => a - b).slice(0, LINKED_SHOWN);
   const others = shown.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'email', 'first_name', 'last_name']).where('id', 'in', shown).orderBy('id').execute();
-  const held = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).where('status', '=', 'Held').orderBy('id').execute();
+  const held = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).where('status', '=', 'Held').orderBy('id').limit(HELD_SHOWN).execute();
+  const heldCount =
+    held.length < HELD_SHOWN
+      ? held.length
+      : Number((await trx.selectFrom('payouts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('user_id', '=', user.id).where('status', '=', 'Held').executeTakeFirstOrThrow()).n);
   return {
     user,
     score: assessment.score,
@@ -168,6 +176,7 @@ export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, 
     linked: others.map((o) => ({ ...o, by: by.get(o.id) ?? [] })),
     moreLinked: Math.max(0, by.size - shown.length),
     held,
+    heldCount,
     trusted: trusted ?? null,
     scoredAt,
   };

@@ -36,6 +36,7 @@ registerGroup({
         }
         out('Held payouts:');
         table(out, ['ID', 'PLACED', 'REWARD', 'PRICE', 'DELIVER TO'], file.held.map((p) => [p.id, p.created_at, p.gift_name, p.price, p.delivery]));
+        if (file.heldCount > file.held.length) out(`and ${file.heldCount - file.held.length} more (payouts list --status Held lists them all).`);
       },
     },
     {
