@@ -7,6 +7,7 @@ import { listPayouts } from '../src/admin/payouts.js';
 import type { Keyed, KeyPage } from '../src/admin/refusal.js';
 import { riskList } from '../src/admin/risk.js';
 import { searchUsers } from '../src/admin/users.js';
+import { scoreUser } from '../src/risk/scores.js';
 import { addTestOperator, describeEachDialect, insertPayout, insertUser, operatorSession, type TestContext } from './helper.js';
 
 // More rows than either engine binds in one statement: SQLite's default limit is 32,766
@@ -35,6 +36,8 @@ describeEachDialect('the console as the data grows', (ctx) => {
     // From a proxy too, so that the Risk page lists it.
     await ctx.db.kysely.insertInto('sign_in_facts').values({ user_id: referrer, kind: 'sign-up', address: '203.0.113.9', user_agent: 'ua', proxy: 1, created_at: ctx.clock.now().toISOString() }).execute();
     await referredBy(ctx, referrer, MANY, '203.0.113.9');
+    // As its next sign-in would: its kept signals then link every account it referred.
+    await scoreUser(ctx.db.kysely, referrer, ctx.config, ctx.clock.now());
     await addTestOperator(ctx.db);
     const { cookie } = await operatorSession(ctx.app);
 

@@ -132,15 +132,15 @@ export interface RiskFile {
   held: Payout[];
   heldCount: number;
   trusted: { actor: string; note: string | null; created_at: string } | null;
-  /** When the score shown was reckoned. */
-  scoredAt: string;
+  /** When the score shown was reckoned; null for a kept score of nothing (no row is kept for it). */
+  scoredAt: string | null;
 }
 
 export interface RiskFileOptions {
   /**
-   * Show the kept score where there is one rather than scoring now: scoring reads every
-   * referral of a referrer of thousands, which takes longer than a page may, and the
-   * sweep keeps the kept scores at most an hour old.
+   * Show the kept score rather than scoring now: scoring reads every referral of a
+   * referrer of thousands and every payout of a redeemer of thousands, which takes longer
+   * than a page may, and the sweep keeps the kept scores at most an hour old.
    */
   kept?: boolean;
 }
@@ -151,10 +151,11 @@ export async function riskFile(trx: Trx, s: RiskSettings, ref: string | number, 
   const trusted = await trx.selectFrom('trusted_users').select(['actor', 'note', 'created_at']).where('user_id', '=', user.id).executeTakeFirst();
   const kept = options.kept ? await trx.selectFrom('risk_scores').select(['score', 'signals', 'evaluated_at']).where('user_id', '=', user.id).executeTakeFirst() : undefined;
   let assessment: { score: number; flagged: boolean; signals: Signal[] };
-  let scoredAt: string;
-  if (kept) {
-    assessment = { score: kept.score, flagged: trusted === undefined && kept.score >= s.riskHoldScore, signals: storedSignals(kept.signals) };
-    scoredAt = kept.evaluated_at;
+  let scoredAt: string | null;
+  if (options.kept) {
+    // No kept row: no signal when the user was last scored (at sign-up, sign-in, redemption or by the sweep).
+    assessment = kept ? { score: kept.score, flagged: trusted === undefined && kept.score >= s.riskHoldScore, signals: storedSignals(kept.signals) } : { score: 0, flagged: false, signals: [] };
+    scoredAt = kept?.evaluated_at ?? null;
   } else {
     assessment = await scoreUser(trx, user.id, s, now);
     scoredAt = now.toISOString();

@@ -31,6 +31,9 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('users_referrer_id_id').on('users').columns(['referrer_id', 'id']).execute();
   // The e-mail prefix search, in byte order on both engines.
   if (postgres) await db.schema.createIndex('users_email_lower_bytes').on('users').expression(sql`email_lower collate "C"`).execute();
+  // A user's ledger, newest first: SQLite's index on user_id holds the row id already;
+  // PostgreSQL's does not, and would walk the whole ledger backwards for a busy account.
+  if (postgres) await db.schema.createIndex('coin_entries_user_id_id').on('coin_entries').columns(['user_id', 'id']).execute();
   // Coins credited and spent in the last 7 days, read from the index alone.
   await db.schema.createIndex('coin_entries_created_at').on('coin_entries').columns(['created_at', 'kind', 'amount']).execute();
   // Conversions of one wall, newest first (without it SQLite reads a wall's by its unique key and sorts them).
@@ -116,7 +119,7 @@ export async function down(db: AnyDb): Promise<void> {
   }
   await db.schema.dropTable('console_counts').ifExists().execute();
   await db.schema.dropTable('ledger_audits').ifExists().execute();
-  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_id', 'users_email_lower_bytes', 'coin_entries_created_at', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
+  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_id', 'users_email_lower_bytes', 'coin_entries_user_id_id', 'coin_entries_created_at', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
     await db.schema.dropIndex(name).ifExists().execute();
   }
 }
