@@ -21,6 +21,7 @@ import { loadConfig, type Env } from '../../server/src/config.js';
 import { OPERATOR_COOKIE } from '../../server/src/console/operator-sessions.js';
 import { createDb, type Db } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
+import { scoreUser } from '../../server/src/risk/scores.js';
 
 const USERS = Number(process.env['CONSOLE_BENCH_USERS'] ?? 1_000_000);
 const FILE = process.env['CONSOLE_BENCH_FILE']?.trim() || join(tmpdir(), `plumora-console-bench-${USERS}.sqlite`);
@@ -128,6 +129,14 @@ function year(): Table[] {
     const other = 1 + pick(USERS);
     scores.push([user, 60 + 10 * pick(12), JSON.stringify([{ code: 'shared-address', weight: 60, text: `5 accounts signed up or signed in from 203.0.113.9 within 24 hours: ${user}, ${other}.`, linked: [other] }]), iso(NOW - pick(DAY_MS))]);
   }
+  // Ids follow time, as they do when rows come one by one.
+  const byTime = (index: number) => (rows: unknown[][]) => rows.sort((a, b) => ((a[index] as string) < (b[index] as string) ? -1 : (a[index] as string) > (b[index] as string) ? 1 : 0));
+  byTime(6)(conversions);
+  byTime(7)(payouts);
+  byTime(6)(claims);
+  byTime(6)(entries);
+  byTime(5)(facts);
+  byTime(7)(held);
   return [
     { name: 'users', columns: ['first_name', 'last_name', 'gender', 'country', 'email', 'email_lower', 'password_hash', 'status', 'referrer_id', 'coins', 'created_at'], types: ['text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'int', 'int', 'text'], rows: users },
     { name: 'conversions', columns: ['wall', 'idempotency_key', 'user_id', 'offer_id', 'coins', 'status', 'created_at', 'updated_at'], types: ['text', 'text', 'int', 'text', 'int', 'text', 'text', 'text'], rows: conversions },
@@ -185,6 +194,12 @@ async function measure(label: string, db: Db, env: Env): Promise<void> {
   try {
     if (!(await db.kysely.selectFrom('operators').select('id').where('email_lower', '=', 'bench@example.org').executeTakeFirst())) {
       await addOperator(db, passwords, COMMAND_LINE, 'bench@example.org', 'bench operator password');
+    }
+    // As their sign-ins would: the pages show kept scores, and the sweep keeps them.
+    for (const user of [BIG_REFERRER, BIG_REDEEMER]) {
+      const started = performance.now();
+      const { score } = await scoreUser(db.kysely, user, config, new Date());
+      console.log(`${label}: scoring user ${user} took ${(performance.now() - started).toFixed(0)} ms (score ${score})`);
     }
     const signIn = await app.inject({ method: 'POST', url: '/admin/sign-in', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=bench%40example.org&password=bench+operator+password' });
     const cookie = `${OPERATOR_COOKIE}=${signIn.cookies.find((c) => c.name === OPERATOR_COOKIE)!.value}`;

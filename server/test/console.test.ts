@@ -38,7 +38,7 @@ const auditRows = (ctx: TestContext) => ctx.db.kysely.selectFrom('audit_rows').s
 
 // Every page, and every change, that needs an operator session.
 const PAGES = ['/admin', '/admin/payouts', '/admin/claims', '/admin/users', '/admin/users/1', '/admin/bonus', '/admin/conversions', '/admin/audit'];
-const CHANGES = ['/admin/payouts/1/paid', '/admin/payouts/1/reject', '/admin/claims/1/approve', '/admin/claims/1/reject', '/admin/users/1/suspend', '/admin/users/1/activate', '/admin/users/1/coins', '/admin/bonus', '/admin/bonus/1', '/admin/bonus/1/remove', '/admin/bonus/1/move', '/admin/sign-out'];
+const CHANGES = ['/admin/payouts/1/paid', '/admin/payouts/1/reject', '/admin/claims/1/approve', '/admin/claims/1/reject', '/admin/users/1/suspend', '/admin/users/1/activate', '/admin/users/1/coins', '/admin/users/1/rescore', '/admin/bonus', '/admin/bonus/1', '/admin/bonus/1/remove', '/admin/bonus/1/move', '/admin/sign-out'];
 
 describeEachDialect(
   'operator console',

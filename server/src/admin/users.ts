@@ -100,13 +100,15 @@ const byId = (row: { id: number }) => row.id;
  */
 export async function userFile(trx: Trx, ref: string | number, pages: UserFilePages): Promise<UserFile> {
   const user = await findUser(trx, ref);
+  // In the order of the console-scale migration's indexes on PostgreSQL (see there).
+  const newest = (column: string) => (isPostgres(trx) ? sql`${sql.ref(column)} desc nulls last` : sql`${sql.ref(column)} desc`);
   const page = <K>(after: K | null) => ({ limit: pages.limit, after });
   const entries = await keyed(
     page(pages.entries),
     (limit) => {
       let query = trx.selectFrom('coin_entries').selectAll().where('user_id', '=', user.id);
       if (pages.entries !== null) query = query.where('id', '<', pages.entries);
-      return query.orderBy('id', 'desc').limit(limit).execute();
+      return query.orderBy(newest('id')).limit(limit).execute();
     },
     byId,
   );
@@ -115,7 +117,7 @@ export async function userFile(trx: Trx, ref: string | number, pages: UserFilePa
     (limit) => {
       let query = trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id);
       if (pages.payouts !== null) query = query.where('id', '<', pages.payouts);
-      return query.orderBy('id', 'desc').limit(limit).execute();
+      return query.orderBy(newest('id')).limit(limit).execute();
     },
     byId,
   );
@@ -145,7 +147,7 @@ export async function userFile(trx: Trx, ref: string | number, pages: UserFilePa
         )
         .where('r.referrer_id', '=', user.id);
       if (pages.referrals !== null) query = query.where('r.id', '<', pages.referrals);
-      const rows = await query.orderBy('r.id', 'desc').limit(limit).execute();
+      const rows = await query.orderBy(newest('r.id')).limit(limit).execute();
       // PostgreSQL returns sums as text.
       return rows.map((r) => ({ ...r, earned: Number(r.earned ?? 0) }));
     },

@@ -27,13 +27,17 @@ export async function up(db: AnyDb): Promise<void> {
   // The queues in their order (oldest first within a status).
   await db.schema.createIndex('payouts_status_id').on('payouts').columns(['status', 'id']).execute();
   await db.schema.createIndex('claims_status_id').on('claims').columns(['status', 'id']).execute();
-  // A referrer's referred accounts, newest first.
-  await db.schema.createIndex('users_referrer_id_id').on('users').columns(['referrer_id', 'id']).execute();
+  // A user's referred accounts, payouts and ledger, newest first. SQLite's index on the
+  // user column holds the row id in order already. PostgreSQL's planner, asked for a few
+  // rows by id, would walk the primary key backwards through a million rows when the
+  // account's rows are old; "nulls last" is an order the primary key cannot give.
+  if (postgres) {
+    await sql`create index users_referrer_id_newest on users (referrer_id, id desc nulls last)`.execute(db);
+    await sql`create index payouts_user_id_newest on payouts (user_id, id desc nulls last)`.execute(db);
+    await sql`create index coin_entries_user_id_newest on coin_entries (user_id, id desc nulls last)`.execute(db);
+  }
   // The e-mail prefix search, in byte order on both engines.
   if (postgres) await db.schema.createIndex('users_email_lower_bytes').on('users').expression(sql`email_lower collate "C"`).execute();
-  // A user's ledger, newest first: SQLite's index on user_id holds the row id already;
-  // PostgreSQL's does not, and would walk the whole ledger backwards for a busy account.
-  if (postgres) await db.schema.createIndex('coin_entries_user_id_id').on('coin_entries').columns(['user_id', 'id']).execute();
   // Coins credited and spent in the last 7 days, read from the index alone.
   await db.schema.createIndex('coin_entries_created_at').on('coin_entries').columns(['created_at', 'kind', 'amount']).execute();
   // Conversions of one wall, newest first (without it SQLite reads a wall's by its unique key and sorts them).
@@ -119,7 +123,7 @@ export async function down(db: AnyDb): Promise<void> {
   }
   await db.schema.dropTable('console_counts').ifExists().execute();
   await db.schema.dropTable('ledger_audits').ifExists().execute();
-  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_id', 'users_email_lower_bytes', 'coin_entries_user_id_id', 'coin_entries_created_at', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
+  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_newest', 'payouts_user_id_newest', 'coin_entries_user_id_newest', 'users_email_lower_bytes', 'coin_entries_created_at', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
     await db.schema.dropIndex(name).ifExists().execute();
   }
 }
