@@ -15,7 +15,7 @@ import pg from 'pg';
 import { buildApp } from '../../server/src/app.js';
 import { createPasswordHasher } from '../../server/src/accounts/passwords.js';
 import { COMMAND_LINE } from '../../server/src/admin/audit-trail.js';
-import { auditAndKeep } from '../../server/src/admin/audit.js';
+import { auditAndKeep } from '../../server/src/admin/audit-verdicts.js';
 import { addOperator } from '../../server/src/admin/operators.js';
 import { loadConfig, type Env } from '../../server/src/config.js';
 import { OPERATOR_COOKIE } from '../../server/src/console/operator-sessions.js';

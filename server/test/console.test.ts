@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
-import { auditAndKeep } from '../src/admin/audit.js';
+import { auditAndKeep } from '../src/admin/audit-verdicts.js';
 import { overview } from '../src/admin/overview.js';
 import { NO_CODE } from '../src/admin/payouts.js';
 import { MSG } from '../src/actions/envelope.js';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Trx } from '../ledger/ledger.js';
-import { consoleAudit, type KeptAudit } from './audit.js';
+import { consoleAudit, type KeptAudit } from './audit-verdicts.js';
 
 export interface Overview {
   pendingPayouts: number;

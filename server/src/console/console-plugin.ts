@@ -7,7 +7,7 @@ import { emailKey } from '../accounts/rules.js';
 import { isServerBusy } from '../busy.js';
 import { MSG } from '../actions/envelope.js';
 import { LOGIN_MSG } from '../actions/login.js';
-import { consoleAudit } from '../admin/audit.js';
+import { consoleAudit } from '../admin/audit-verdicts.js';
 import { latestChanges } from '../admin/audit-trail.js';
 import { changeBonusOffer, createBonusOffer, deleteBonusOffer, moveBonusOffer, readBonusFields, BONUS_INPUTS } from '../admin/bonus.js';
 import { claimStatus, decideClaim, listClaims, type Verdict } from '../admin/claims.js';

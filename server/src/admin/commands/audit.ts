@@ -1,4 +1,4 @@
-import { auditAndKeep } from '../audit.js';
+import { auditAndKeep } from '../audit-verdicts.js';
 import { registerGroup, table, UsageError } from '../registry.js';
 
 // Ends the command with exit code 1, after the differences are listed.
