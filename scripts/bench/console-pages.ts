@@ -6,7 +6,8 @@
 // CONSOLE_BENCH_SCHEMA) and kept, so a second run only applies new migrations and times.
 //
 //   CONSOLE_BENCH_USERS (1000000), CONSOLE_BENCH_FILE (a file in the temp folder),
-//   CONSOLE_BENCH_DATABASE_URL, CONSOLE_BENCH_SCHEMA (console_bench), CONSOLE_BENCH_RUNS (7)
+//   CONSOLE_BENCH_DATABASE_URL, CONSOLE_BENCH_SCHEMA (console_bench), CONSOLE_BENCH_RUNS (7),
+//   CONSOLE_BENCH_REFERRER, CONSOLE_BENCH_REDEEMER (the users timed as the big ones)
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,10 +29,11 @@ const FILE = process.env['CONSOLE_BENCH_FILE']?.trim() || join(tmpdir(), `plumor
 const PG_URL = process.env['CONSOLE_BENCH_DATABASE_URL']?.trim() || null;
 const SCHEMA = process.env['CONSOLE_BENCH_SCHEMA']?.trim() || 'console_bench';
 const RUNS = Number(process.env['CONSOLE_BENCH_RUNS'] ?? 7);
-const BIG_REFERRER = 1;
 const REFERRED = Math.min(50_000, Math.floor(USERS / 4));
-const BIG_REDEEMER = REFERRED + 2;
 const REDEEMED = Math.min(20_000, Math.floor(USERS / 10));
+// A database seeded otherwise names its own big ones.
+const BIG_REFERRER = Number(process.env['CONSOLE_BENCH_REFERRER'] ?? 1);
+const BIG_REDEEMER = Number(process.env['CONSOLE_BENCH_REDEEMER'] ?? REFERRED + 2);
 
 const NOW = Date.now();
 const DAY_MS = 86_400_000;
@@ -222,9 +224,9 @@ async function measure(label: string, db: Db, env: Env): Promise<void> {
       ['users: e-mail prefix u12345', '/admin/users?q=u12345'],
       ['users: e-mail prefix u1', '/admin/users?q=u1'],
       ['users: id', `/admin/users?q=${Math.floor(USERS / 2)}`],
-      [`user ${BIG_REFERRER} (referrer of ${REFERRED})`, `/admin/users/${BIG_REFERRER}`],
+      [`user ${BIG_REFERRER} (the big referrer)`, `/admin/users/${BIG_REFERRER}`],
       ['  its referrals, next page', await nextOf(`/admin/users/${BIG_REFERRER}`, 'referrals=')],
-      [`user ${BIG_REDEEMER} (redeemer of ${REDEEMED})`, `/admin/users/${BIG_REDEEMER}`],
+      [`user ${BIG_REDEEMER} (the big redeemer)`, `/admin/users/${BIG_REDEEMER}`],
       ['  its payouts, next page', await nextOf(`/admin/users/${BIG_REDEEMER}`, 'payouts=')],
       ['conversions', '/admin/conversions'],
       ['conversions, next page', await nextOf('/admin/conversions')],
