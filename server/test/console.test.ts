@@ -404,6 +404,10 @@ describeEachDialect(
       expect((await overview(ctx.db.kysely, now, 1)).audit).toEqual({ checked: 2, differing: [{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }], differingCount: 1, startedAt: now.toISOString() });
       await ctx.createUser();
       expect((await overview(ctx.db.kysely, now)).users).toBe(3);
+      // Entries written many to a statement are kept by their own hours.
+      const entry = (amount: number, at: string, reference: string) => ({ user_id: ada, amount, kind: 'operator_credit' as const, reference, source_user_id: null, note: null, created_at: at });
+      await ctx.db.kysely.insertInto('coin_entries').values([entry(7, now.toISOString(), 'bulk:1'), entry(9, hoursAgo(2), 'bulk:2'), entry(11, old, 'bulk:3')]).execute();
+      expect((await overview(ctx.db.kysely, now)).credited7d).toBe(500 + 70 + 7 + 9);
     });
   },
   { env: { DEMO: 'false' } },

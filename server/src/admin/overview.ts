@@ -8,9 +8,12 @@ export interface Overview {
   users: number;
   /** Coins on all users' balances. */
   coinsHeld: number;
-  /** Every positive ledger entry of the last 7 days but refunds, which count against spending. */
+  /**
+   * Every positive ledger entry of the last 7 days but refunds, which count against
+   * spending; kept by the hour, so an hour that overlaps the 7 days counts whole.
+   */
   credited7d: number;
-  /** Redemptions of the last 7 days, less their refunds. */
+  /** Redemptions of the last 7 days, less their refunds; by the hour likewise. */
   spent7d: number;
   /** Refused notices, kept as counts by the hour: an hour that overlaps the last 24 hours counts whole. */
   refusedPostbacks24h: number;
@@ -33,20 +36,18 @@ export async function keptCounts(trx: Trx): Promise<{ users: number; coins: numb
 }
 
 export async function overview(trx: Trx, now: Date, liveAuditUsers = LIVE_AUDIT_USERS): Promise<Overview> {
-  const since7d = new Date(now.getTime() - 7 * DAY_MS).toISOString();
+  // The hours that end within the last 7 days start after this.
+  const hours7d = new Date(now.getTime() - 7 * DAY_MS - HOUR_MS).toISOString();
   // The hours that end within the last 24 hours start after this.
   const hours24h = new Date(now.getTime() - DAY_MS - HOUR_MS).toISOString();
   const pendingPayouts = await trx.selectFrom('payouts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'Pending').executeTakeFirstOrThrow();
   const pendingClaims = await trx.selectFrom('claims').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
   const counts = await keptCounts(trx);
-  // Through the index on (created_at, kind, amount): a week's entries, not the ledger.
+  // Kept by the hour by the ledger's writes: 168 hours of rows, however busy the week was.
   const flows = await trx
-    .selectFrom('coin_entries')
-    .select([
-      sql<string | number | null>`sum(case when amount > 0 and kind <> 'refund' then amount else 0 end)`.as('credited'),
-      sql<string | number | null>`sum(case when kind = 'redemption' then -amount when kind = 'refund' then -amount else 0 end)`.as('spent'),
-    ])
-    .where('created_at', '>=', since7d)
+    .selectFrom('ledger_hours')
+    .select([sql<string | number | null>`sum(credited)`.as('credited'), sql<string | number | null>`sum(spent)`.as('spent')])
+    .where('hour', '>', hours7d)
     .executeTakeFirstOrThrow();
   const refused = await trx
     .selectFrom('postback_refusals')

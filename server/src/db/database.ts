@@ -255,6 +255,16 @@ export interface ConsoleCountsTable {
   value: number | string;
 }
 
+/** Coins credited and spent per hour of the entries' time, kept by triggers; an hour's figures are the sums of its slots. */
+export interface LedgerHoursTable {
+  /** The hour's start, such as 2027-01-10T12:00:00.000Z. */
+  hour: string;
+  slot: number;
+  /** bigint: PostgreSQL returns them as text. */
+  credited: number | string;
+  spent: number | string;
+}
+
 /** Each run of the ledger audit, with its first differences. */
 export interface LedgerAuditsTable {
   id: Generated<number>;
@@ -287,6 +297,7 @@ export interface Database {
   trusted_users: TrustedUsersTable;
   risk_scores: RiskScoresTable;
   console_counts: ConsoleCountsTable;
+  ledger_hours: LedgerHoursTable;
   ledger_audits: LedgerAuditsTable;
 }
 

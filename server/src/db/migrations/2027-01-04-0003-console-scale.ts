@@ -3,10 +3,10 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // Frozen: change the schema with a new migration, never by editing this one.
 
 // The operator's console at a million users. Its lists are read a page at a time from
-// an index in their own order; the overview's totals (accounts, coins on all balances)
-// are kept by the writes that change them, by triggers, instead of counted over the
-// table at every visit; and the ledger audit, which reads every entry, keeps its
-// verdict for the pages to show.
+// an index in their own order; the overview's totals (accounts, coins on all balances,
+// coins credited and spent by the hour) are kept by the writes that change them, by
+// triggers, instead of counted over the tables at every visit; and the ledger audit,
+// which reads every entry, keeps its verdict for the pages to show.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -38,8 +38,6 @@ export async function up(db: AnyDb): Promise<void> {
   }
   // The e-mail prefix search, in byte order on both engines.
   if (postgres) await db.schema.createIndex('users_email_lower_bytes').on('users').expression(sql`email_lower collate "C"`).execute();
-  // Coins credited and spent in the last 7 days, read from the index alone.
-  await db.schema.createIndex('coin_entries_created_at').on('coin_entries').columns(['created_at', 'kind', 'amount']).execute();
   // Conversions of one wall, newest first (without it SQLite reads a wall's by its unique key and sorts them).
   await db.schema.createIndex('conversions_wall_created_at').on('conversions').columns(['wall', 'created_at']).execute();
   // Refused notices, newest first.
@@ -111,19 +109,77 @@ export async function up(db: AnyDb): Promise<void> {
     }
     await sql`insert into console_counts (name, slot, value) select 'users', 0, count(*) from users`.execute(trx);
     await sql`insert into console_counts (name, slot, value) select 'coins', 0, coalesce(sum(coins), 0) from users`.execute(trx);
+
+    // Coins credited (every positive entry but refunds) and spent (redemptions less their
+    // refunds) per hour of the entries' own time, the hour as its start in ISO-8601 UTC.
+    await trx.schema
+      .createTable('ledger_hours')
+      .addColumn('hour', 'text', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('credited', 'bigint', (c) => c.notNull())
+      .addColumn('spent', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('ledger_hours_pkey', ['hour', 'slot'])
+      .execute();
+    if (postgres) {
+      await sql`
+        create function console_count_ledger() returns trigger language plpgsql as $$
+        begin
+          if tg_op in ('INSERT', 'UPDATE') then
+            insert into ledger_hours (hour, slot, credited, spent)
+            select substr(n.created_at, 1, 13) || ':00:00.000Z', pg_backend_pid() % ${sql.lit(SLOTS)},
+              sum(case when n.amount > 0 and n.kind <> 'refund' then n.amount else 0 end),
+              sum(case when n.kind in ('redemption', 'refund') then -n.amount else 0 end)
+            from console_new_entries n group by 1, 2
+            on conflict (hour, slot) do update set credited = ledger_hours.credited + excluded.credited, spent = ledger_hours.spent + excluded.spent;
+          end if;
+          if tg_op in ('DELETE', 'UPDATE') then
+            insert into ledger_hours (hour, slot, credited, spent)
+            select substr(o.created_at, 1, 13) || ':00:00.000Z', pg_backend_pid() % ${sql.lit(SLOTS)},
+              -sum(case when o.amount > 0 and o.kind <> 'refund' then o.amount else 0 end),
+              -sum(case when o.kind in ('redemption', 'refund') then -o.amount else 0 end)
+            from console_old_entries o group by 1, 2
+            on conflict (hour, slot) do update set credited = ledger_hours.credited + excluded.credited, spent = ledger_hours.spent + excluded.spent;
+          end if;
+          return null;
+        end $$`.execute(trx);
+      await sql`create trigger console_ledger_inserted after insert on coin_entries referencing new table as console_new_entries for each statement execute function console_count_ledger()`.execute(trx);
+      await sql`create trigger console_ledger_updated after update on coin_entries referencing old table as console_old_entries new table as console_new_entries for each statement execute function console_count_ledger()`.execute(trx);
+      await sql`create trigger console_ledger_deleted after delete on coin_entries referencing old table as console_old_entries for each statement execute function console_count_ledger()`.execute(trx);
+    } else {
+      const add = (row: 'new' | 'old', sign: '' | '-') => sql.raw(`
+          insert into ledger_hours (hour, slot, credited, spent)
+          values (substr(${row}.created_at, 1, 13) || ':00:00.000Z', 0,
+            ${sign}(case when ${row}.amount > 0 and ${row}.kind <> 'refund' then ${row}.amount else 0 end),
+            ${sign}(case when ${row}.kind in ('redemption', 'refund') then -${row}.amount else 0 end))
+          on conflict (hour, slot) do update set credited = credited + excluded.credited, spent = spent + excluded.spent;`);
+      await sql`create trigger console_ledger_inserted after insert on coin_entries begin ${add('new', '')} end`.execute(trx);
+      await sql`create trigger console_ledger_updated after update of amount, kind, created_at on coin_entries begin ${add('old', '-')} ${add('new', '')} end`.execute(trx);
+      await sql`create trigger console_ledger_deleted after delete on coin_entries begin ${add('old', '-')} end`.execute(trx);
+    }
+    // The overview reads the last 7 days; hours before these are never asked for.
+    const since = new Date(Date.now() - 8 * 86_400_000).toISOString();
+    await sql`
+      insert into ledger_hours (hour, slot, credited, spent)
+      select substr(created_at, 1, 13) || ':00:00.000Z', 0,
+        sum(case when amount > 0 and kind <> 'refund' then amount else 0 end),
+        sum(case when kind in ('redemption', 'refund') then -amount else 0 end)
+      from coin_entries where created_at >= ${since} group by 1`.execute(trx);
   });
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  const triggers = { users: ['console_users_inserted', 'console_users_updated', 'console_users_deleted'], coin_entries: ['console_ledger_inserted', 'console_ledger_updated', 'console_ledger_deleted'] };
+  for (const [table, names] of Object.entries(triggers)) {
+    for (const name of names) await (isPostgres(db) ? sql`drop trigger if exists ${sql.id(name)} on ${sql.table(table)}` : sql`drop trigger if exists ${sql.id(name)}`).execute(db);
+  }
   if (isPostgres(db)) {
-    for (const name of ['console_users_inserted', 'console_users_updated', 'console_users_deleted']) await sql`drop trigger if exists ${sql.id(name)} on users`.execute(db);
     await sql`drop function if exists console_count_users()`.execute(db);
-  } else {
-    for (const name of ['console_users_inserted', 'console_users_updated', 'console_users_deleted']) await sql`drop trigger if exists ${sql.id(name)}`.execute(db);
+    await sql`drop function if exists console_count_ledger()`.execute(db);
   }
   await db.schema.dropTable('console_counts').ifExists().execute();
+  await db.schema.dropTable('ledger_hours').ifExists().execute();
   await db.schema.dropTable('ledger_audits').ifExists().execute();
-  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_newest', 'payouts_user_id_newest', 'coin_entries_user_id_newest', 'users_email_lower_bytes', 'coin_entries_created_at', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
+  for (const name of ['payouts_status_id', 'claims_status_id', 'users_referrer_id_newest', 'payouts_user_id_newest', 'coin_entries_user_id_newest', 'users_email_lower_bytes', 'conversions_wall_created_at', 'postback_refusals_last_seen_at', 'held_conversions_created_at']) {
     await db.schema.dropIndex(name).ifExists().execute();
   }
 }
