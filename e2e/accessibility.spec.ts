@@ -187,6 +187,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(ops.getByRole('heading', { level: 1 })).toBeVisible();
         await scan(`console ${path}`);
       }
+      // The page that asks once more before a change that cannot be undone.
+      await ops.goto(`/admin/users/${user.id_user}`);
+      await ops.getByRole('button', { name: 'Suspend' }).click();
+      await expect(ops.getByRole('heading', { name: /^Suspend user/ })).toBeVisible();
+      await scan('console confirmation page');
       // And on a phone, where the tables lay their rows out as cards.
       await ops.setViewportSize({ width: 412, height: 915 });
       await ops.goto('/admin/payouts');

@@ -74,8 +74,11 @@ test.describe('the operator console', () => {
     // Mark paid: the app's payment history then says Paid.
     await ops.getByRole('link', { name: 'Payouts' }).click();
     const paidRow = ops.locator('tr', { hasText: PAID.name });
-    await paidRow.getByPlaceholder('Code or note (mailed)').fill('CODE-1234-5678');
+    await paidRow.getByPlaceholder('Delivered code (mailed)').fill('CODE-1234-5678');
     await paidRow.getByRole('button', { name: 'Mark paid' }).click();
+    // Asked once more, on a page of its own, with what the mail will carry.
+    await expect(ops.locator('p.what')).toContainText(`mails ${email} the code "CODE-1234-5678"`);
+    await ops.getByRole('button', { name: 'Mark paid and mail' }).click();
     await expect(ops.locator('.flash')).toContainText('is Paid; the mail to');
     const account = await accountTab(page);
     await expect(account.locator('table.payments tr', { hasText: PAID.name })).toContainText('Paid');
@@ -92,6 +95,8 @@ test.describe('the operator console', () => {
     // Reject the other payout: the refund is in the user's ledger.
     await ops.getByRole('link', { name: 'Payouts' }).click();
     await ops.locator('tr', { hasText: REJECTED.name }).getByRole('button', { name: 'Reject' }).click();
+    await expect(ops.locator('p.what')).toContainText(`Refunds 5,000 coins to ${email}`);
+    await ops.getByRole('button', { name: 'Reject and refund' }).click();
     await expect(ops.locator('.flash')).toHaveText(/Rejected; 5000 coins refunded/);
     await ops.goto(`/admin/users/${userId}`);
     const refund = ops.locator('tr', { hasText: 'refund' });

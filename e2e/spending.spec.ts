@@ -97,7 +97,7 @@ test.describe('redeeming on the Rewards tab', () => {
     const payment = home(page).locator('table.payments tbody tr').filter({ hasText: '10$ Steam Gift Card USA' });
     await expect(payment).toContainText('Pending');
 
-    admin(['payouts', 'paid', listedId(admin(['payouts', 'list', '--status', 'Pending']), user.email_address)]);
+    admin(['payouts', 'paid', listedId(admin(['payouts', 'list', '--status', 'Pending']), user.email_address), '--note', 'CODE-1234']);
     await page.reload();
     await openTab(page, 'account');
     await expect(payment).toContainText('Paid');

@@ -177,9 +177,16 @@ describeEachDialect(
     const challengeOf = (res: LightMyRequestResponse) => /name="challenge" value="([^"]+)"/.exec(res.body)?.[1];
     const sendCode = (challenge: string, code: string) => post(ctx, '/admin/sign-in/code', { challenge, code });
 
-    it('enrol on the command line with the otpauth URI and a QR code, the secret kept sealed', async () => {
+    it('enrol on the command line with the otpauth URI and a QR code, the secret kept sealed, ending the sessions signed in without a code', async () => {
       await addOperator(ctx);
+      const open = cookieOf(await signIn(ctx))!;
+      expect(await redirectOf(ctx, open)).toBeUndefined();
+      const listed = async () => (await cli(ctx, 'operators', 'list')).map((line) => line.split(/\s{2,}/));
+      expect((await listed()).map((row) => row.at(-1))).toEqual(['ONE-TIME CODES', 'no']);
       const { lines, totp, uri } = await enrol();
+      expect(lines[0]).toContain('ended 1 console session.');
+      expect(await redirectOf(ctx, open)).toBe('/admin/sign-in');
+      expect((await listed()).map((row) => row.at(-1))).toEqual(['ONE-TIME CODES', 'yes']);
       expect(uri).toMatch(/^otpauth:\/\/totp\/.*ops%40example\.org\?/);
       expect(totp.period).toBe(30);
       expect(lines.join('\n')).toMatch(/[█▀▄]/);

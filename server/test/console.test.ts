@@ -1,7 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
+import { auditAndKeep } from '../src/admin/audit-verdicts.js';
 import { overview } from '../src/admin/overview.js';
+import { NO_CODE } from '../src/admin/payouts.js';
 import { MSG } from '../src/actions/envelope.js';
 import { debitIfCovered, postEntry } from '../src/ledger/ledger.js';
 import { LOGIN_MSG } from '../src/actions/login.js';
@@ -35,7 +38,7 @@ const auditRows = (ctx: TestContext) => ctx.db.kysely.selectFrom('audit_rows').s
 
 // Every page, and every change, that needs an operator session.
 const PAGES = ['/admin', '/admin/payouts', '/admin/claims', '/admin/users', '/admin/users/1', '/admin/bonus', '/admin/conversions', '/admin/audit'];
-const CHANGES = ['/admin/payouts/1/paid', '/admin/payouts/1/reject', '/admin/claims/1/approve', '/admin/claims/1/reject', '/admin/users/1/suspend', '/admin/users/1/activate', '/admin/users/1/coins', '/admin/bonus', '/admin/bonus/1', '/admin/bonus/1/remove', '/admin/bonus/1/move', '/admin/sign-out'];
+const CHANGES = ['/admin/payouts/1/paid', '/admin/payouts/1/reject', '/admin/claims/1/approve', '/admin/claims/1/reject', '/admin/users/1/suspend', '/admin/users/1/activate', '/admin/users/1/coins', '/admin/users/1/rescore', '/admin/bonus', '/admin/bonus/1', '/admin/bonus/1/remove', '/admin/bonus/1/move', '/admin/sign-out'];
 
 describeEachDialect(
   'operator console',
@@ -149,7 +152,7 @@ describeEachDialect(
       expect((await ctx.db.kysely.selectFrom('payouts').select('status').executeTakeFirstOrThrow()).status).toBe('Pending');
       expect(await auditRows(ctx)).toEqual([]);
 
-      expect((await post(ctx, `/admin/payouts/${payout}/paid`, mine.cookie, { _csrf: mine.csrf })).statusCode).toBe(303);
+      expect((await post(ctx, `/admin/payouts/${payout}/paid`, mine.cookie, { _csrf: mine.csrf, note: 'CODE-1', confirmed: 'yes' })).statusCode).toBe(303);
       expect((await ctx.db.kysely.selectFrom('payouts').select('status').executeTakeFirstOrThrow()).status).toBe('Paid');
     });
 
@@ -158,7 +161,7 @@ describeEachDialect(
       const user = await ctx.createUser({ email: 'ada@example.org' });
       const payout = await pendingPayout(ctx, user);
       const { cookie, csrf } = await operatorSession(ctx.app);
-      const form = { _csrf: csrf, note: 'Code: ABCD-1234', back: '/admin/payouts?status=all' };
+      const form = { _csrf: csrf, note: 'Code: ABCD-1234', back: '/admin/payouts?status=all', confirmed: 'yes' };
       const [first, second] = await Promise.all([post(ctx, `/admin/payouts/${payout}/paid`, cookie, form), post(ctx, `/admin/payouts/${payout}/paid`, cookie, form)]);
       expect([first.statusCode, first.headers.location, second.statusCode, second.headers.location]).toEqual([303, '/admin/payouts?status=all', 303, '/admin/payouts?status=all']);
       expect(readdirSync(ctx.config.outboxDir)).toHaveLength(1);
@@ -169,7 +172,7 @@ describeEachDialect(
       // Shown once.
       expect(flashOf((await ctx.app.inject({ url: '/admin/payouts', headers: { cookie } })).body)).toBeUndefined();
       // A redirect elsewhere than a console page is not followed.
-      const away = await post(ctx, `/admin/payouts/${payout}/reject`, cookie, { _csrf: csrf, back: 'https://evil.example/' });
+      const away = await post(ctx, `/admin/payouts/${payout}/reject`, cookie, { _csrf: csrf, back: 'https://evil.example/', confirmed: 'yes' });
       expect(away.headers.location).toBe('/admin/payouts');
     });
 
@@ -187,9 +190,9 @@ describeEachDialect(
       await post(ctx, `/admin/users/${user}/coins`, cookie, coins);
       await post(ctx, `/admin/users/${user}/coins`, cookie, { ...coins, key: 'd'.repeat(24), direction: 'debit', amount: '5000' });
       await post(ctx, `/admin/users/${user}/coins`, cookie, { ...coins, key: 'e'.repeat(24), reason: ' ' });
-      await post(ctx, `/admin/payouts/${payout}/reject`, cookie, { _csrf: csrf, note: 'bounced' });
+      await post(ctx, `/admin/payouts/${payout}/reject`, cookie, { _csrf: csrf, note: 'bounced', confirmed: 'yes' });
       await post(ctx, `/admin/claims/${claim}/approve`, cookie, { _csrf: csrf });
-      await post(ctx, `/admin/users/${user}/suspend`, cookie, { _csrf: csrf });
+      await post(ctx, `/admin/users/${user}/suspend`, cookie, { _csrf: csrf, confirmed: 'yes' });
       await post(ctx, '/admin/bonus', cookie, { _csrf: csrf, title: 'Follow us', description: 'Follow', image: '/assets/a.png', price: '15', link: 'https://x.test/', position: '' });
       await post(ctx, '/admin/bonus/1', cookie, { _csrf: csrf, title: '', description: '', image: '', price: '20', link: '', position: '' });
       await post(ctx, '/admin/bonus/1', cookie, { _csrf: csrf, price: '0' });
@@ -216,6 +219,90 @@ describeEachDialect(
       const page = await ctx.app.inject({ url: '/admin', headers: { cookie } });
       expect(flashOf(page.body)).toBe('&quot;Price&quot; must be a whole number from 1 to 10000000, not &quot;0&quot;.');
       expect(page.body).toContain('bonus.edit');
+    });
+
+    it('asks once more, on a page of its own, before Reject, Suspend, Remove and Mark paid, saying what will happen', async () => {
+      await addTestOperator(ctx.db);
+      const user = await ctx.createUser({ email: 'ada@example.com' });
+      const payout = await pendingPayout(ctx, user, 3000);
+      const other = await pendingPayout(ctx, user, 500);
+      const claim = await pendingClaim(ctx, user);
+      const offer = await ctx.db.kysely
+        .insertInto('bonus_offers')
+        .values({ position: 1, title: 'Follow us', description: 'Follow', imagelink: '/assets/a.png', price: 15, link: 'https://x.test/', created_at: '2027-01-01T00:00:00.000Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { cookie, csrf } = await operatorSession(ctx.app);
+      const cases: [string, Record<string, string>, string, string][] = [
+        [`/admin/payouts/${payout}/reject`, { note: 'bounced', back: '/admin/payouts?status=all' }, 'Refunds 3,000 coins to ada@example.com for payout', 'payout.reject'],
+        [`/admin/payouts/${other}/paid`, { note: 'ABCD-1234' }, 'Paid and mails ada@example.com the code &quot;ABCD-1234&quot;.', 'payout.paid'],
+        [`/admin/users/${user}/suspend`, {}, 'Suspends ada@example.com (user', 'user.suspend'],
+        [`/admin/bonus/${offer.id}/remove`, {}, `Removes bonus offer ${offer.id}, &quot;Follow us&quot; (15 coins)`, 'bonus.remove'],
+        [`/admin/claims/${claim}/reject`, {}, 'Rejects the claim of ada@example.com for rate the app: its 30 coins are not booked.', 'claim.reject'],
+      ];
+      for (const [url, fields, text, action] of cases) {
+        const ask = await post(ctx, url, cookie, { _csrf: csrf, ...fields });
+        expect([url, ask.statusCode]).toEqual([url, 200]);
+        expect(ask.body).toContain(text);
+        expect(await auditRows(ctx)).toHaveLength(cases.findIndex((c) => c[0] === url));
+        // The page's button sends the same form again, confirmed, with the token of the session.
+        const own = ask.body.slice(ask.body.indexOf(`<form method="post" action="${url}"`));
+        const form = new URLSearchParams([...own.slice(0, own.indexOf('</form>')).matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!.replace(/&quot;/g, '"')]));
+        expect(Object.fromEntries(form)).toEqual({ _csrf: csrf, ...fields, confirmed: 'yes' });
+        expect(ask.body).toContain(`<form method="post" action="${url}"`);
+        const done = await ctx.app.inject({ method: 'POST', url, headers: { ...FORM, cookie }, payload: form.toString() });
+        expect([url, done.statusCode]).toEqual([url, 303]);
+        expect((await auditRows(ctx)).at(-1)?.action).toBe(action);
+      }
+      expect((await ctx.db.kysely.selectFrom('users').select('coins').where('id', '=', user).executeTakeFirstOrThrow()).coins).toBe(3000);
+      // A change the look already refuses goes back with why, without a page to confirm.
+      const late = await post(ctx, `/admin/payouts/${payout}/reject`, cookie, { _csrf: csrf });
+      expect(late.statusCode).toBe(303);
+      expect(flashOf((await ctx.app.inject({ url: late.headers.location!, headers: { cookie } })).body)).toBe(`Payout ${payout} is already Rejected.`);
+    });
+
+    it('marks a payout paid only with the delivered code, or ticked as delivered outside the mail, and the mail says which', async () => {
+      await addTestOperator(ctx.db);
+      const user = await ctx.createUser({ email: 'ada@example.org' });
+      const { cookie, csrf } = await operatorSession(ctx.app);
+      const mails = () => (existsSync(ctx.config.outboxDir) ? readdirSync(ctx.config.outboxDir) : []).map((name) => readFileSync(join(ctx.config.outboxDir, name), 'utf8').replace(/=\r?\n/g, ''));
+      const cases: [Record<string, string>, string | null][] = [
+        [{ note: '  ' }, null],
+        [{}, null],
+        [{ note: 'ABCD-1234' }, 'Here is your 5$ Paypal Gift Card, for ada@example.org:'],
+        [{ outside: 'yes' }, 'was delivered to ada@example.org outside this mail'],
+      ];
+      for (const [fields, mailed] of cases) {
+        const payout = await pendingPayout(ctx, user);
+        const before = mails().length;
+        for (const confirmed of [{}, { confirmed: 'yes' }] as Record<string, string>[]) await post(ctx, `/admin/payouts/${payout}/paid`, cookie, { _csrf: csrf, ...fields, ...confirmed });
+        const { status } = await ctx.db.kysely.selectFrom('payouts').select('status').where('id', '=', payout).executeTakeFirstOrThrow();
+        expect([fields, status]).toEqual([fields, mailed === null ? 'Pending' : 'Paid']);
+        const sent = mails().slice(before);
+        if (mailed === null) {
+          expect(sent).toEqual([]);
+          expect(flashOf((await ctx.app.inject({ url: '/admin/payouts', headers: { cookie } })).body)).toBe(NO_CODE);
+        } else {
+          expect(sent).toHaveLength(1);
+          expect(sent[0]).toContain(mailed);
+          if (fields['note']) expect(sent[0]).toContain(fields['note']);
+        }
+      }
+      const audit = await auditRows(ctx);
+      expect(audit.map((row) => JSON.parse(row.after!))).toEqual([
+        { status: 'Paid', note: 'ABCD-1234' },
+        { status: 'Paid', note: null, outside: true },
+      ]);
+    });
+
+    it('shows times in UTC, saying so, and lets long addresses break after the @ and the dots', async () => {
+      await addTestOperator(ctx.db);
+      const user = await ctx.createUser({ email: 'a.very.long.name@mail.example.org' });
+      await pendingPayout(ctx, user);
+      const { cookie } = await operatorSession(ctx.app);
+      const page = await ctx.app.inject({ url: '/admin/payouts', headers: { cookie } });
+      expect(page.body).toContain('2027-01-01 00:00 UTC');
+      expect(page.body).toContain('a.<wbr>very.<wbr>long.<wbr>name@<wbr>mail.<wbr>example.<wbr>org');
     });
 
     it('escapes a user name such as <script>alert(1)</script> on every page that shows it', async () => {
@@ -251,7 +338,7 @@ describeEachDialect(
       const show = async (query: string) => (await ctx.app.inject({ url: `/admin/conversions${query}`, headers: { cookie } })).body;
       const all = await show('');
       expect(all.match(/<tr>/g)).toHaveLength(4);
-      expect(all).toContain('bad secret <span class="muted">from 198.51.100.1, 3 times from 2027-01-10 12:00 (user and offer of the latest)</span>');
+      expect(all).toContain('bad secret <span class="muted">from 198.51.100.1, 3 times from 2027-01-10 12:00 UTC (user and offer of the latest)</span>');
       expect(all).toContain('unknown user <span class="muted">from 203.0.113.10</span>');
       expect(all).toContain('&lt;b&gt;6&lt;/b&gt;');
       expect(all).toContain('150');
@@ -303,10 +390,24 @@ describeEachDialect(
         credited7d: 500 + 70,
         spent7d: 300,
         refusedPostbacks24h: 505,
-        audit: { checked: 2, differing: [] },
+        audit: { checked: 2, differing: [], startedAt: null, differingCount: 0 },
       });
       await ctx.db.kysely.updateTable('users').set({ coins: 5 }).where('id', '=', bob).execute();
-      expect((await overview(ctx.db.kysely, now)).audit.differing).toEqual([{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }]);
+      const drifted = await overview(ctx.db.kysely, now);
+      // The totals follow every write to a balance, whoever makes it.
+      expect(drifted.coinsHeld).toBe(200 + 5);
+      expect(drifted.audit?.differing).toEqual([{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }]);
+
+      // With more accounts than a page may check, the latest kept verdict, and when it was made.
+      expect((await overview(ctx.db.kysely, now, 1)).audit).toBeNull();
+      await auditAndKeep(ctx.db.kysely, () => now);
+      expect((await overview(ctx.db.kysely, now, 1)).audit).toEqual({ checked: 2, differing: [{ id: bob, email: expect.any(String), coins: 5, ledger: 1070 }], differingCount: 1, startedAt: now.toISOString() });
+      await ctx.createUser();
+      expect((await overview(ctx.db.kysely, now)).users).toBe(3);
+      // Entries written many to a statement are kept by their own hours.
+      const entry = (amount: number, at: string, reference: string) => ({ user_id: ada, amount, kind: 'operator_credit' as const, reference, source_user_id: null, note: null, created_at: at });
+      await ctx.db.kysely.insertInto('coin_entries').values([entry(7, now.toISOString(), 'bulk:1'), entry(9, hoursAgo(2), 'bulk:2'), entry(11, old, 'bulk:3')]).execute();
+      expect((await overview(ctx.db.kysely, now)).credited7d).toBe(500 + 70 + 7 + 9);
     });
   },
   { env: { DEMO: 'false' } },

@@ -144,7 +144,7 @@ describe.each(dialects())('a mail that finds no room in the outbox [%s]', (diale
     await addTestOperator(f.database.db);
     const { cookie, csrf } = await operatorSession(f.app);
 
-    const res = await f.app.inject({ method: 'POST', url: `/admin/payouts/${payout}/paid`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: new URLSearchParams({ _csrf: csrf }).toString() });
+    const res = await f.app.inject({ method: 'POST', url: `/admin/payouts/${payout}/paid`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: new URLSearchParams({ _csrf: csrf, note: 'CODE-1', confirmed: 'yes' }).toString() });
     expect(res.statusCode).toBe(303);
     const row = await f.database.db.kysely.selectFrom('payouts').select('status').where('id', '=', payout).executeTakeFirstOrThrow();
     expect(row.status).toBe('Paid');

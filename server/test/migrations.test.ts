@@ -5,6 +5,7 @@ import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-cou
 import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
 import * as moneyLimits from '../src/db/migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from '../src/db/migrations/2027-01-04-0002-network-keys.js';
+import * as consoleScale from '../src/db/migrations/2027-01-04-0003-console-scale.js';
 import { giveWayToRequests } from '../src/db/migrate.js';
 import { dialects, insertUser, TEST_DATABASE_URL, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
@@ -29,6 +30,7 @@ for (const dialect of dialects()) {
 
     it('keeps every row, key, index and id sequence, and only widens the two status checks', async () => {
       // Back to the schema before it (and before the later ones that widen the payouts' check again and add to its table), with rows that the rebuild must carry across.
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => moneyLimits.down(t.db.kysely));
       await alone(() => risk.down(t.db.kysely));
       await alone(() => deletedAccounts.down(t.db.kysely));
@@ -88,6 +90,7 @@ for (const dialect of dialects()) {
     const order = (row: { hour: string; wall: string; reason: string; address: string }) => [row.hour, row.wall, row.reason, row.address].join(' ');
 
     it('folds the rows kept one a notice into a count per wall, reason, address and hour, and back into one row a count', async () => {
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => refusalCounts.down(t.db.kysely));
       const A = '198.51.100.1';
       const B = '198.51.100.2';
@@ -129,6 +132,7 @@ for (const dialect of dialects()) {
       expect(rows).toEqual(expected);
       await expect(t.db.kysely.insertInto('postback_refusals').values(expected[1]!).execute()).rejects.toThrow();
 
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => refusalCounts.down(t.db.kysely));
       const back = await before().selectFrom('postback_refusals').select(['wall', 'reason', 'address', 'user_ref', 'offer_id', 'created_at']).orderBy('id').execute();
       expect(back).toEqual(
@@ -154,6 +158,7 @@ for (const dialect of dialects()) {
     const before = () => t.db.kysely as unknown as Kysely<any>;
 
     it('gives each payout placed before the form of its delivery address that names the mailbox, keeping the address as typed', async () => {
+      await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => moneyLimits.down(t.db.kysely));
       const user = await insertUser(t.db);
       const typed = ['R.I.N.G+2@Gmail.com', 'ring@googlemail.com', 'Ann.Lee+shop@Example.org', 'PlayerOne#42'];

@@ -134,7 +134,7 @@ describeEachDialect(
         const { cookie, csrf } = await operatorSession(ctx.app);
         const change = (url: string, fields: Record<string, string>) =>
           ctx.app.inject({ method: 'POST', url, headers: { ...FORM, cookie }, payload: new URLSearchParams({ _csrf: csrf, ...fields }).toString() });
-        const suspended = await change(`/admin/users/${user}/suspend`, {});
+        const suspended = await change(`/admin/users/${user}/suspend`, { confirmed: 'yes' });
         await change(`/admin/users/${user}/coins`, { direction: 'credit', amount: '25', reason: 'a note kept in the audit row', key: 'Zm9ybS1rZXktMTIzNDU2Nzg5' });
         const events = lines().filter((line) => line.event === 'operator-action');
         expect(events.map((line) => [line.level, line.action, line.subject, line.actor])).toEqual([

@@ -46,6 +46,44 @@ describeEachDialect('the Risk page and its forms', (ctx) => {
     expect(queue.body).toContain('No payouts here.');
   });
 
+  it('names linked accounts by e-mail with links, and lists the accounts whose kept score was written before a new signal linked them', async () => {
+    const now = ctx.clock.now();
+    const users: number[] = [];
+    const signIn = async (id: number) => {
+      await ctx.db.kysely.insertInto('sign_in_facts').values({ user_id: id, kind: 'sign-up', address: '203.0.113.7', network: '203.0.113.7', user_agent: 'ua', proxy: 0, created_at: now.toISOString() }).execute();
+      await scoreUser(ctx.db.kysely, id, ctx.config, now);
+    };
+    // Four accounts at one address are no crowd yet; the fifth makes one of all five.
+    for (let i = 0; i < 5; i += 1) {
+      users.push(await insertUser(ctx.db, { email: `farm${i}@example.org`, created_at: now.toISOString() }));
+      await signIn(users[i]!);
+    }
+    await addTestOperator(ctx.db);
+    const { cookie } = await operatorSession(ctx.app);
+    const page = await ctx.app.inject({ url: '/admin/risk', headers: { cookie } });
+    const listed = [...page.body.matchAll(/<tr>\s*<td data-label="User"><a href="\/admin\/users\/(\d+)">/g)].map((m) => Number(m[1]));
+    expect(listed).toEqual(users);
+    expect(page.body).toContain(`<a href="/admin/users/${users[1]}">farm1@<wbr>example.<wbr>org</a>`);
+    expect(page.body).not.toMatch(/<a href="\/admin\/users\/\d+">\d+<\/a>/);
+  });
+
+  it("shows a user's kept score on its page, and scores it again when asked", async () => {
+    const user = await insertUser(ctx.db);
+    const signal = { code: 'velocity', weight: 50, text: 'A kept reading.', linked: [] };
+    await ctx.db.kysely.insertInto('risk_scores').values({ user_id: user, score: 50, signals: JSON.stringify([signal]), evaluated_at: '2027-01-10T11:00:00.000Z' }).execute();
+    await addTestOperator(ctx.db);
+    const { cookie, csrf } = await operatorSession(ctx.app);
+    const before = await ctx.app.inject({ url: `/admin/users/${user}`, headers: { cookie } });
+    expect(before.body).toContain('A kept reading.');
+    expect(before.body).toContain('Scored 2027-01-10 11:00 UTC.');
+    const again = await ctx.app.inject({ method: 'POST', url: `/admin/users/${user}/rescore`, headers: { ...FORM, cookie }, payload: new URLSearchParams({ _csrf: csrf }).toString() });
+    expect(again.statusCode).toBe(303);
+    const after = await ctx.app.inject({ url: `/admin/users/${user}`, headers: { cookie } });
+    expect(after.body).toContain(`User ${user} is scored again: 0.`);
+    expect(after.body).not.toContain('A kept reading.');
+    expect(await ctx.db.kysely.selectFrom('risk_scores').selectAll().execute()).toEqual([]);
+  });
+
   it('releases one payout, all of a user\'s, rejects with a reason, and trusts a user, each with the form token', async () => {
     const { users, payouts } = await farm(ctx);
     await addTestOperator(ctx.db);
@@ -54,7 +92,7 @@ describeEachDialect('the Risk page and its forms', (ctx) => {
 
     expect((await post(`/admin/payouts/${payouts[0]}/release`, { _csrf: 'forged' })).statusCode).toBe(403);
     expect((await post(`/admin/payouts/${payouts[0]}/release`, { _csrf: csrf })).statusCode).toBe(303);
-    expect((await post(`/admin/payouts/${payouts[1]}/reject`, { _csrf: csrf, note: 'One person, five accounts.' })).statusCode).toBe(303);
+    expect((await post(`/admin/payouts/${payouts[1]}/reject`, { _csrf: csrf, note: 'One person, five accounts.', confirmed: 'yes' })).statusCode).toBe(303);
     expect((await post(`/admin/users/${users[2]}/release-held`, { _csrf: csrf })).statusCode).toBe(303);
     expect((await post(`/admin/users/${users[0]}/trust`, { _csrf: csrf, note: 'Office' })).statusCode).toBe(303);
     const statuses = await ctx.db.kysely.selectFrom('payouts').select('status').orderBy('id').execute();

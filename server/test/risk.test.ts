@@ -313,13 +313,13 @@ describeEachDialect('held payouts', (ctx) => {
     const { released } = await releaseAllHeld(ctx.db, COMMAND_LINE, flagged!);
     expect(released.map((p) => p.status)).toEqual(['Pending', 'Pending']);
 
-    expect((await riskList(ctx.db.kysely, ctx.config, { limit: 50, offset: 0 })).rows.map((r) => r.id)).toContain(flagged);
+    expect((await riskList(ctx.db.kysely, ctx.config, { limit: 50 })).rows.map((r) => r.id)).toContain(flagged);
     expect(await trustUser(ctx.db, COMMAND_LINE, flagged!, 'Known office address.')).toMatchObject({ changed: true });
     expect(await trustUser(ctx.db, COMMAND_LINE, flagged!, null)).toMatchObject({ changed: false });
     await ctx.credit(flagged!, price);
     await redeem(ctx, flagged!, await emailOf(flagged!));
     expect((await payoutsOf(ctx, flagged!)).map((p) => p.status)).toEqual(['Pending', 'Pending', 'Pending']);
-    expect((await riskList(ctx.db.kysely, ctx.config, { limit: 50, offset: 0 })).rows.map((r) => r.id)).not.toContain(flagged);
+    expect((await riskList(ctx.db.kysely, ctx.config, { limit: 50 })).rows.map((r) => r.id)).not.toContain(flagged);
   });
 
   it('holds the second of two redemptions to one delivery address placed at the same moment', async () => {

@@ -1,6 +1,6 @@
 import type { AuditRow } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
-import { paged, type PageRequest, type Paged } from './refusal.js';
+import { keyed, type Keyed, type KeyPage } from './refusal.js';
 
 // Every change an operator makes, from the console or the command line, leaves one row
 // here, written in the same transaction as the change itself: who, what, when, and the
@@ -63,6 +63,15 @@ export function commandLineLog(level: string, stream: NodeJS.WriteStream = proce
   };
 }
 
-export function latestChanges(trx: Trx, page: PageRequest): Promise<Paged<AuditRow>> {
-  return paged(page, (limit, offset) => trx.selectFrom('audit_rows').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute());
+/** The changes, newest first, read on from the id of the last one shown. */
+export function latestChanges(trx: Trx, page: KeyPage<number>): Promise<Keyed<AuditRow, number>> {
+  return keyed(
+    page,
+    (limit) => {
+      let query = trx.selectFrom('audit_rows').selectAll();
+      if (page.after != null) query = query.where('id', '<', page.after);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+    (row) => row.id,
+  );
 }

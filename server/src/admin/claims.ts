@@ -2,19 +2,24 @@ import type { Claim, Db } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 import { approveClaim, CLAIM_STATUSES, rejectClaim, type ClaimStatus } from '../tasks/claims.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { oneOf, paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, oneOf, Refusal, type Keyed, type KeyPage } from './refusal.js';
 
 export const claimStatus = (value: string | undefined, what: string): ClaimStatus | undefined => oneOf(value, CLAIM_STATUSES, what);
 
 export type ClaimRow = Claim & { email: string; first_name: string; last_name: string };
 
-/** Claims with their user, oldest first. */
-export function listClaims(trx: Trx, status: ClaimStatus | undefined, page: PageRequest): Promise<Paged<ClaimRow>> {
-  return paged(page, (limit, offset) => {
-    let query = trx.selectFrom('claims as c').innerJoin('users as u', 'u.id', 'c.user_id').selectAll('c').select(['u.email', 'u.first_name', 'u.last_name']);
-    if (status !== undefined) query = query.where('c.status', '=', status);
-    return query.orderBy('c.id').limit(limit).offset(offset).execute();
-  });
+/** Claims with their user, oldest first, read on from the id of the last one shown. */
+export function listClaims(trx: Trx, status: ClaimStatus | undefined, page: KeyPage<number>): Promise<Keyed<ClaimRow, number>> {
+  return keyed(
+    page,
+    (limit) => {
+      let query = trx.selectFrom('claims as c').innerJoin('users as u', 'u.id', 'c.user_id').selectAll('c').select(['u.email', 'u.first_name', 'u.last_name']);
+      if (status !== undefined) query = query.where('c.status', '=', status);
+      if (page.after != null) query = query.where('c.id', '>', page.after);
+      return query.orderBy('c.id').limit(limit).execute();
+    },
+    (row) => row.id,
+  );
 }
 
 export type Verdict = 'approve' | 'reject';

@@ -4,11 +4,13 @@ import type { WallName } from '../feeds/feed-types.js';
 import type { Trx } from '../ledger/ledger.js';
 import { creditHeldConversion } from '../postbacks/conversions.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, paged, Refusal, type Keyed, type KeyPage, type PageRequest, type Paged } from './refusal.js';
 
 export interface ConversionFilter {
   wall?: WallName | undefined;
   outcome?: ConversionRow['outcome'] | undefined;
+  /** The user credited, or named by a refused notice (as sent). */
+  user?: string | undefined;
   /** Whole days, YYYY-MM-DD in UTC, both included. */
   from?: string | undefined;
   to?: string | undefined;
@@ -17,6 +19,8 @@ export interface ConversionFilter {
 export interface ConversionRow {
   /** held: above the ceiling, and still waiting, rejected or dropped (an approved one is booked, so accepted). */
   outcome: 'accepted' | 'refused' | 'held';
+  /** Tells apart the rows of one moment: the id of a booked or held one; wall, address and reason of a refused one. */
+  tie: string;
   wall: string;
   /** When it was booked; for refused notices, when the latest of their hour came. */
   created_at: string;
@@ -37,6 +41,13 @@ export interface ConversionRow {
   address: string | null;
 }
 
+/** Where a page of the merged list starts: after this time, then this kind of row, then this tie. */
+export interface ConversionKey {
+  at: string;
+  outcome: ConversionRow['outcome'];
+  tie: string;
+}
+
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function dayStart(value: string, label: string): Date {
@@ -47,15 +58,41 @@ function dayStart(value: string, label: string): Date {
   return date;
 }
 
-/** The offer walls' notices, booked and refused (counted by hour, as they are kept), newest first. */
-export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRequest): Promise<Paged<ConversionRow>> {
+// Refused notices of one wall, address and reason are one row an hour, so these tell apart those of one moment.
+const REFUSED_TIE = sql<string>`wall || '|' || address || '|' || reason`;
+
+// Rows of one moment come in this order of their kinds, then by id, newest first.
+const RANK: Record<ConversionRow['outcome'], number> = { held: 2, refused: 1, accepted: 0 };
+
+/**
+ * The offer walls' notices, booked and refused (counted by hour, as they are kept),
+ * newest first. Each of the three tables is read through its own index on time, a page
+ * at most, from where the last page stopped; the pages are merged here, so no query
+ * sorts a year of conversions.
+ */
+export async function listConversions(trx: Trx, filter: ConversionFilter, page: KeyPage<ConversionKey>): Promise<Keyed<ConversionRow, ConversionKey>> {
   const from = filter.from ? dayStart(filter.from, 'From').toISOString() : undefined;
   const to = filter.to ? new Date(dayStart(filter.to, 'To').getTime() + 86_400_000).toISOString() : undefined;
-  return paged(page, async (limit, offset) => {
-    let accepted = trx
+  const after = page.after ?? null;
+  const userId = filter.user !== undefined && /^[0-9]{1,15}$/.test(filter.user) ? Number(filter.user) : null;
+  const wanted = (outcome: ConversionRow['outcome']) => filter.outcome === undefined || filter.outcome === outcome;
+  // Which rows of this kind come after the page key: the merged order is time, then kind, then id, all descending.
+  const afterKey = (outcome: ConversionRow['outcome'], time: string) => {
+    if (after === null) return null;
+    const at = sql.ref(time);
+    if (RANK[outcome] < RANK[after.outcome]) return sql<boolean>`${at} <= ${after.at}`;
+    if (RANK[outcome] > RANK[after.outcome]) return sql<boolean>`${at} < ${after.at}`;
+    const tie = outcome === 'refused' ? sql`${REFUSED_TIE} < ${after.tie}` : sql`id < ${/^[0-9]{1,15}$/.test(after.tie) ? Number(after.tie) : 0}`;
+    return sql<boolean>`(${at} < ${after.at} or (${at} = ${after.at} and ${tie}))`;
+  };
+  const limit = page.limit + 1;
+  const parts: Promise<ConversionRow[]>[] = [];
+  if (wanted('accepted') && (filter.user === undefined || userId !== null)) {
+    let query = trx
       .selectFrom('conversions')
       .select([
         sql<ConversionRow['outcome']>`'accepted'`.as('outcome'),
+        sql<string>`cast(id as text)`.as('tie'),
         'wall',
         'created_at',
         sql<number>`1`.as('count'),
@@ -68,10 +105,20 @@ export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRe
         sql<string | null>`null`.as('reason'),
         sql<string | null>`null`.as('address'),
       ]);
-    let refused = trx
+    if (filter.wall) query = query.where('wall', '=', filter.wall);
+    if (userId !== null) query = query.where('user_id', '=', userId);
+    if (from) query = query.where('created_at', '>=', from);
+    if (to) query = query.where('created_at', '<', to);
+    const keyAccepted = afterKey('accepted', 'created_at');
+    if (keyAccepted) query = query.where(keyAccepted);
+    parts.push(query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute() as unknown as Promise<ConversionRow[]>);
+  }
+  if (wanted('refused')) {
+    let query = trx
       .selectFrom('postback_refusals')
       .select([
         sql<ConversionRow['outcome']>`'refused'`.as('outcome'),
+        REFUSED_TIE.as('tie'),
         'wall',
         'last_seen_at as created_at',
         'count',
@@ -84,10 +131,20 @@ export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRe
         sql<string | null>`reason`.as('reason'),
         sql<string | null>`address`.as('address'),
       ]);
-    let held = trx
+    if (filter.wall) query = query.where('wall', '=', filter.wall);
+    if (filter.user !== undefined) query = query.where('user_ref', '=', filter.user);
+    if (from) query = query.where('hour', '>=', from);
+    if (to) query = query.where('hour', '<', to);
+    const keyRefused = afterKey('refused', 'last_seen_at');
+    if (keyRefused) query = query.where(keyRefused);
+    parts.push(query.orderBy('last_seen_at', 'desc').orderBy(REFUSED_TIE, 'desc').limit(limit).execute() as unknown as Promise<ConversionRow[]>);
+  }
+  if (wanted('held') && (filter.user === undefined || userId !== null)) {
+    let query = trx
       .selectFrom('held_conversions')
       .select([
         sql<ConversionRow['outcome']>`'held'`.as('outcome'),
+        sql<string>`cast(id as text)`.as('tie'),
         'wall',
         'created_at',
         sql<number>`1`.as('count'),
@@ -101,27 +158,21 @@ export function listConversions(trx: Trx, filter: ConversionFilter, page: PageRe
         sql<string | null>`address`.as('address'),
       ])
       .where('status', '!=', 'approved');
-    if (filter.wall) {
-      accepted = accepted.where('wall', '=', filter.wall);
-      refused = refused.where('wall', '=', filter.wall);
-      held = held.where('wall', '=', filter.wall);
-    }
-    if (from) {
-      accepted = accepted.where('created_at', '>=', from);
-      refused = refused.where('hour', '>=', from);
-      held = held.where('created_at', '>=', from);
-    }
-    if (to) {
-      accepted = accepted.where('created_at', '<', to);
-      refused = refused.where('hour', '<', to);
-      held = held.where('created_at', '<', to);
-    }
-    if (filter.outcome === 'accepted') return (await accepted.orderBy('created_at', 'desc').limit(limit).offset(offset).execute()) as ConversionRow[];
-    if (filter.outcome === 'refused') return (await refused.orderBy('last_seen_at', 'desc').limit(limit).offset(offset).execute()) as ConversionRow[];
-    if (filter.outcome === 'held') return (await held.orderBy('created_at', 'desc').limit(limit).offset(offset).execute()) as ConversionRow[];
-    const all = trx.selectFrom(accepted.unionAll(refused).unionAll(held).as('n')).selectAll().orderBy('created_at', 'desc').limit(limit).offset(offset);
-    return (await all.execute()) as ConversionRow[];
-  });
+    if (filter.wall) query = query.where('wall', '=', filter.wall);
+    if (userId !== null) query = query.where('user_id', '=', userId);
+    if (from) query = query.where('created_at', '>=', from);
+    if (to) query = query.where('created_at', '<', to);
+    const keyHeld = afterKey('held', 'created_at');
+    if (keyHeld) query = query.where(keyHeld);
+    parts.push(query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute() as unknown as Promise<ConversionRow[]>);
+  }
+  const tieOrder = (a: ConversionRow, b: ConversionRow) => (a.outcome === 'refused' ? (a.tie < b.tie ? 1 : a.tie > b.tie ? -1 : 0) : Number(b.tie) - Number(a.tie));
+  const newestFirst = (a: ConversionRow, b: ConversionRow) =>
+    a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : RANK[b.outcome] - RANK[a.outcome] || tieOrder(a, b);
+  // One after another: the engines answer one statement at a time per connection anyway.
+  const rows: ConversionRow[] = [];
+  for (const part of parts) rows.push(...(await part));
+  return keyed(page, async (n) => rows.sort(newestFirst).slice(0, n), (row) => ({ at: row.created_at, outcome: row.outcome, tie: row.tie }));
 }
 
 export type HeldRow = HeldConversion & { email: string; first_name: string; last_name: string };

@@ -32,8 +32,12 @@ export async function addOperator(db: Db, passwords: PasswordHasher, actor: Acto
   }
 }
 
-export function listOperators(trx: Trx): Promise<OperatorRow[]> {
-  return trx.selectFrom('operators').select(['id', 'email', 'created_at']).orderBy('id').execute();
+export type ListedOperator = OperatorRow & { codes: boolean };
+
+/** The operators, each with whether it signs in with one-time codes. */
+export async function listOperators(trx: Trx): Promise<ListedOperator[]> {
+  const rows = await trx.selectFrom('operators').select(['id', 'email', 'created_at', 'totp_secret']).orderBy('id').execute();
+  return rows.map(({ totp_secret, ...row }) => ({ ...row, codes: totp_secret !== null }));
 }
 
 /** Removes an operator and ends the operator's sessions at once. */
@@ -94,9 +98,10 @@ export async function signOutOperators(db: Db, actor: Actor, email: string | und
 /**
  * Gives the operator a new secret for one-time codes (replacing any earlier one, as for
  * a lost phone) and answers the otpauth URI to show the operator once. From then on a
- * console sign-in asks for a code after the password.
+ * console sign-in asks for a code after the password; the sessions already open were
+ * signed in without one (or with the lost phone's), so they end.
  */
-export async function enrolOneTimeCodes(db: Db, sealKey: string | null, actor: Actor, email: string | undefined): Promise<{ operator: OperatorRow; uri: string }> {
+export async function enrolOneTimeCodes(db: Db, sealKey: string | null, actor: Actor, email: string | undefined): Promise<{ operator: OperatorRow; uri: string; ended: number }> {
   if (sealKey === null) {
     throw new Refusal('Set CONSOLE_TOTP_KEY first, for the server and this command alike (openssl rand -base64 32 makes one): the secret is stored sealed with it.');
   }
@@ -104,9 +109,9 @@ export async function enrolOneTimeCodes(db: Db, sealKey: string | null, actor: A
     const operator = await findOperator(trx, email);
     const { secret, uri } = newCodes(operator.email);
     await trx.updateTable('operators').set({ totp_secret: sealSecret(sealKey, operator.id, secret), totp_last_step: null }).where('id', '=', operator.id).execute();
-    await trx.deleteFrom('operator_challenges').where('operator_id', '=', operator.id).execute();
-    await recordChange(trx, actor, { action: 'operator.totp', subject: `operator:${operator.id}`, before: null, after: { enrolled: true } });
-    return { operator, uri };
+    const ended = await endSessionsOf(trx, operator.id);
+    await recordChange(trx, actor, { action: 'operator.totp', subject: `operator:${operator.id}`, before: null, after: { enrolled: true, sessionsEnded: ended } });
+    return { operator, uri, ended };
   });
 }
 

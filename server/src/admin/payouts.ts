@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
 import type { Db, Payout, PayoutStatus } from '../db/database.js';
 import { postEntry, type Trx } from '../ledger/ledger.js';
 import { mailbox, type Mailer } from '../mail/mailer.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { oneOf, paged, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, oneOf, Refusal, type Keyed, type KeyPage } from './refusal.js';
 
 export const PAYOUT_STATUSES: readonly PayoutStatus[] = ['Pending', 'Held', 'Paid', 'Rejected', 'Cancelled'];
 
@@ -12,13 +11,18 @@ export const payoutStatus = (value: string | undefined, what: string) => oneOf(v
 /** With the user's balance, which a conversion reversed after its coins were redeemed leaves below zero. */
 export type PayoutRow = Payout & { email: string; first_name: string; last_name: string; coins: number };
 
-/** Payouts with their user, oldest first; without a status, the Pending ones come first. */
-export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: PageRequest): Promise<Paged<PayoutRow>> {
-  return paged(page, (limit, offset) => {
-    let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name', 'u.coins']);
-    query = status === undefined ? query.orderBy(sql`case when p.status = 'Pending' then 0 else 1 end`) : query.where('p.status', '=', status);
-    return query.orderBy('p.id').limit(limit).offset(offset).execute();
-  });
+/** Payouts with their user, oldest first (the queue's order), read on from the id of the last one shown. */
+export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: KeyPage<number>): Promise<Keyed<PayoutRow, number>> {
+  return keyed(
+    page,
+    (limit) => {
+      let query = trx.selectFrom('payouts as p').innerJoin('users as u', 'u.id', 'p.user_id').selectAll('p').select(['u.email', 'u.first_name', 'u.last_name', 'u.coins']);
+      if (status !== undefined) query = query.where('p.status', '=', status);
+      if (page.after != null) query = query.where('p.id', '>', page.after);
+      return query.orderBy('p.id').limit(limit).execute();
+    },
+    (row) => row.id,
+  );
 }
 
 /**
@@ -27,13 +31,14 @@ export function listPayouts(trx: Trx, status: PayoutStatus | undefined, page: Pa
  * a compare-and-set: a payout is settled once, whoever else is settling it, however
  * often the form is sent.
  */
-async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Rejected', note: string | null): Promise<Payout> {
+async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Rejected', note: string | null, settled: Record<string, unknown> = {}, ready = () => {}): Promise<Payout> {
   return db.kysely.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
     if (!existing) throw new Refusal(`No payout ${id}.`);
     const from = existing.status;
     if (from === 'Held' && status === 'Paid') throw new Refusal(`Payout ${id} is Held: release it before marking it paid.`);
     if (from !== 'Pending' && from !== 'Held') throw new Refusal(`Payout ${id} is already ${from}.`);
+    ready();
     const payout = await trx.updateTable('payouts').set({ status, note, updated_at: new Date().toISOString() }).where('id', '=', id).where('status', '=', from).returningAll().executeTakeFirst();
     if (!payout) {
       // Settled by someone else since it was read.
@@ -47,7 +52,7 @@ async function settle(db: Db, actor: Actor, id: number, status: 'Paid' | 'Reject
       action: status === 'Paid' ? 'payout.paid' : 'payout.reject',
       subject: `payout:${payout.id}`,
       before: { status: from },
-      after: { status, note, ...(status === 'Rejected' ? { refunded: payout.price } : {}) },
+      after: { status, note, ...settled, ...(status === 'Rejected' ? { refunded: payout.price } : {}) },
     });
     return payout;
   });
@@ -59,17 +64,34 @@ export function noteText(value: string | undefined): string | null {
 
 export type Delivery = { sent: true; to: string; file: string | null } | { sent: false; to: string; error: string };
 
+export interface PaidOptions {
+  /** The reward reached the user another way (the shop mailed it, a game credited it): the note is then optional. */
+  outside?: boolean;
+}
+
+export const NO_CODE = 'Give the delivered code (it goes in the mail), or tick that the reward was delivered outside the mail: nothing was changed.';
+
 /**
- * Marks a payout delivered and mails the user, with the note (the delivered code). A
- * failed mail leaves the payout Paid: the mail can be sent again by hand.
+ * Marks a payout delivered and mails the user: the note is the delivered code, which
+ * the mail carries; or, delivered outside the mail, the mail says where to look and the
+ * note is optional. A mail saying a card was sent with nothing to redeem is what this
+ * refuses. A failed mail leaves the payout Paid: the mail can be sent again by hand.
  */
-export async function markPayoutPaid(db: Db, mailer: Mailer, actor: Actor, id: number, note: string | null): Promise<{ payout: Payout; delivery: Delivery }> {
-  const payout = await settle(db, actor, id, 'Paid', note);
-  const delivery = await tellUser(db, mailer, payout, (user) => ({
-    subject: `Your reward: ${payout.gift_name}`,
-    text: `Hello ${user.first_name},\n\nYour ${payout.gift_name} has been sent to ${payout.delivery}.\n` + (note ? `\n${note}\n` : '') + '\nThank you for using Plumora.\n',
-  }));
+export async function markPayoutPaid(db: Db, mailer: Mailer, actor: Actor, id: number, note: string | null, options: PaidOptions = {}): Promise<{ payout: Payout; delivery: Delivery }> {
+  const outside = options.outside === true;
+  // Checked once the payout is known to be payable, so a settled one says so first.
+  const payout = await settle(db, actor, id, 'Paid', note, outside ? { outside: true } : {}, () => {
+    if (note === null && !outside) throw new Refusal(NO_CODE);
+  });
+  const delivery = await tellUser(db, mailer, payout, (user) => ({ subject: `Your reward: ${payout.gift_name}`, text: paidMail(user.first_name, payout, note, outside) }));
   return { payout, delivery };
+}
+
+function paidMail(firstName: string, payout: Pick<Payout, 'gift_name' | 'delivery'>, note: string | null, outside: boolean): string {
+  const body = outside
+    ? `Your ${payout.gift_name} was delivered to ${payout.delivery} outside this mail, by the shop or the game itself: look for it there.\n` + (note ? `\n${note}\n` : '')
+    : `Here is your ${payout.gift_name}, for ${payout.delivery}:\n\n${note}\n`;
+  return `Hello ${firstName},\n\n${body}\nThank you for using Plumora.\n`;
 }
 
 /**

@@ -43,3 +43,32 @@ export async function paged<T>(page: PageRequest, run: (limit: number, offset: n
   const rows = await run(page.limit + 1, page.offset);
   return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
 }
+
+/**
+ * One page of a list read on from the sort key of the last row shown (keyset paging):
+ * the database seeks to it through an index, where an OFFSET would read and drop every
+ * row before it, so a late page costs what the first does.
+ */
+export interface KeyPage<K> {
+  limit: number;
+  /** The key of the last row of the page before; none for the first page. */
+  after?: K | null;
+}
+
+export interface Keyed<T, K> {
+  rows: T[];
+  /** Where the next page starts, or null when this one is the last. */
+  next: K | null;
+}
+
+/** Runs a query for one row more than the page holds, to know whether another page follows. */
+export async function keyed<T, K>(page: KeyPage<K>, run: (limit: number) => Promise<T[]>, keyOf: (row: T) => K): Promise<Keyed<T, K>> {
+  const rows = await run(page.limit + 1);
+  const shown = rows.slice(0, page.limit);
+  return { rows: shown, next: rows.length > page.limit ? keyOf(shown[shown.length - 1]!) : null };
+}
+
+/** A page key that is an id, as an address carries it; null for none or anything else. */
+export function idKey(value: unknown): number | null {
+  return typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : null;
+}

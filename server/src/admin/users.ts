@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { emailKey } from '../accounts/rules.js';
 import { endSessions } from '../accounts/sessions.js';
 import type { Claim, CoinEntry, Db, Payout, User } from '../db/database.js';
 import type { Trx } from '../ledger/ledger.js';
 import { recordChange, type Actor } from './audit-trail.js';
-import { paged, positiveWhole, Refusal, type PageRequest, type Paged } from './refusal.js';
+import { keyed, positiveWhole, Refusal, type Keyed, type KeyPage } from './refusal.js';
+
+const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
 
 /** A user named by id or by e-mail address. */
 export async function findUser(trx: Trx, ref: string | number | undefined): Promise<User> {
@@ -18,30 +20,45 @@ export async function findUser(trx: Trx, ref: string | number | undefined): Prom
 
 export type UserRow = Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'country' | 'status' | 'coins' | 'referrer_id' | 'created_at'>;
 
-/** Accounts newest first, those whose e-mail, name or id matches the search when one is given. */
-export function searchUsers(trx: Trx, search: string | undefined, page: PageRequest): Promise<Paged<UserRow>> {
-  return paged(page, (limit, offset) => {
-    let query = trx
-      .selectFrom('users')
-      .select(['id', 'email', 'first_name', 'last_name', 'country', 'status', 'coins', 'referrer_id', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset);
-    const text = search?.trim() ?? '';
-    if (text !== '') {
-      // Bound as a value: the operator's text never becomes SQL.
-      const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
-      const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
-      query = query.where((eb) =>
-        eb.or([
-          eb('email_lower', 'like', sql<string>`${pattern} escape '\\'`),
-          eb(sql`lower(first_name || ' ' || last_name)`, 'like', sql<string>`${pattern} escape '\\'`),
-          ...(id === null ? [] : [eb('id', '=', id)]),
-        ]),
-      );
-    }
-    return query.execute();
-  });
+/** The last character there is: every text that starts with a prefix sorts before the prefix followed by it. */
+const LAST_CHARACTER = '\u{10FFFF}';
+
+/**
+ * Accounts newest first; with a search, the account of that id (digits, or #digits), or
+ * those whose e-mail address starts with it, in address order. Each is read through an
+ * index a page at a time: a search within a million accounts costs what it costs
+ * within a hundred. The page key is the last id, or the last address, shown.
+ */
+export function searchUsers(trx: Trx, search: string | undefined, page: KeyPage<string>): Promise<Keyed<UserRow, string>> {
+  const text = search?.trim() ?? '';
+  const columns = ['id', 'email', 'first_name', 'last_name', 'country', 'status', 'coins', 'referrer_id', 'created_at'] as const;
+  const byId = /^#?[0-9]{1,15}$/.test(text) ? Number(text.replace('#', '')) : null;
+  if (text === '' || byId !== null) {
+    return keyed(
+      page,
+      (limit) => {
+        let query = trx.selectFrom('users').select(columns);
+        if (byId !== null) query = query.where('id', '=', byId);
+        if (page.after != null && /^[0-9]{1,15}$/.test(page.after)) query = query.where('id', '<', Number(page.after));
+        return query.orderBy('id', 'desc').limit(limit).execute();
+      },
+      (row) => String(row.id),
+    );
+  }
+  // In byte order on both engines, so that the range is exactly the addresses with the prefix.
+  const address = isPostgres(trx) ? sql<string>`email_lower collate "C"` : sql<string>`email_lower`;
+  const prefix = emailKey(text);
+  const from = page.after != null && page.after.startsWith(prefix) ? page.after : null;
+  return keyed(
+    page,
+    (limit) => {
+      // Bound as values: the operator's text never becomes SQL.
+      let query = trx.selectFrom('users').select([...columns, 'email_lower']).where(address, '>=', prefix).where(address, '<', prefix + LAST_CHARACTER);
+      if (from !== null) query = query.where(address, '>', from);
+      return query.orderBy(address).limit(limit).execute();
+    },
+    (row) => row.email_lower,
+  );
 }
 
 export interface Referral {
@@ -54,38 +71,90 @@ export interface Referral {
   earned: number;
 }
 
-export interface UserFile {
-  user: User;
-  entries: Paged<CoinEntry>;
-  payouts: Payout[];
-  referrals: Referral[];
-  claims: Claim[];
+/** Where each list of a user's page starts: the id of the last row shown before, newest first. */
+export interface UserFilePages {
+  limit: number;
+  entries: number | null;
+  payouts: number | null;
+  referrals: number | null;
+  claims: number | null;
 }
 
-/** One account with its ledger (newest first, one page of it), payouts, referrals and claims. */
-export async function userFile(trx: Trx, ref: string | number, entriesPage: PageRequest): Promise<UserFile> {
+export interface UserFile {
+  user: User;
+  entries: Keyed<CoinEntry, number>;
+  payouts: Keyed<Payout, number>;
+  referrals: Keyed<Referral, number>;
+  /** How many accounts it referred in all. */
+  referred: number;
+  claims: Keyed<Claim, number>;
+}
+
+const byId = (row: { id: number }) => row.id;
+
+/**
+ * One account with one page of each of its lists, newest first: ledger, payouts,
+ * referrals and claims. A referrer of fifty thousand or a redeemer of twenty thousand
+ * opens as fast as anyone: every list is read from its index a page at a time, and what
+ * each referral earned is summed for the rows of the page only, by a subquery.
+ */
+export async function userFile(trx: Trx, ref: string | number, pages: UserFilePages): Promise<UserFile> {
   const user = await findUser(trx, ref);
-  const entries = await paged(entriesPage, (limit, offset) =>
-    trx.selectFrom('coin_entries').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  // In the order of the console-scale migration's indexes on PostgreSQL (see there).
+  const newest = (column: string) => (isPostgres(trx) ? sql`${sql.ref(column)} desc nulls last` : sql`${sql.ref(column)} desc`);
+  const page = <K>(after: K | null) => ({ limit: pages.limit, after });
+  const entries = await keyed(
+    page(pages.entries),
+    (limit) => {
+      let query = trx.selectFrom('coin_entries').selectAll().where('user_id', '=', user.id);
+      if (pages.entries !== null) query = query.where('id', '<', pages.entries);
+      return query.orderBy(newest('id')).limit(limit).execute();
+    },
+    byId,
   );
-  const payouts = await trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').execute();
-  const claims = await trx.selectFrom('claims').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').execute();
-  const referred = await trx
-    .selectFrom('users')
-    .select(['id', 'email', 'first_name', 'last_name', 'created_at'])
-    .where('referrer_id', '=', user.id)
-    .orderBy('id', 'desc')
-    .execute();
-  const shares = await trx
-    .selectFrom('coin_entries')
-    .select(['source_user_id', sql<string | number>`sum(amount)`.as('earned')])
-    .where('user_id', '=', user.id)
-    .where('kind', 'in', ['referral', 'referral_reversal'])
-    .groupBy('source_user_id')
-    .execute();
-  // PostgreSQL returns sums as text.
-  const earnedFrom = new Map(shares.map((row) => [row.source_user_id, Number(row.earned)]));
-  return { user, entries, payouts, claims, referrals: referred.map((r) => ({ ...r, earned: earnedFrom.get(r.id) ?? 0 })) };
+  const payouts = await keyed(
+    page(pages.payouts),
+    (limit) => {
+      let query = trx.selectFrom('payouts').selectAll().where('user_id', '=', user.id);
+      if (pages.payouts !== null) query = query.where('id', '<', pages.payouts);
+      return query.orderBy(newest('id')).limit(limit).execute();
+    },
+    byId,
+  );
+  const claims = await keyed(
+    page(pages.claims),
+    (limit) => {
+      let query = trx.selectFrom('claims').selectAll().where('user_id', '=', user.id);
+      if (pages.claims !== null) query = query.where('id', '<', pages.claims);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+    byId,
+  );
+  const referrals = await keyed(
+    page(pages.referrals),
+    async (limit) => {
+      let query = trx
+        .selectFrom('users as r')
+        .select(['r.id', 'r.email', 'r.first_name', 'r.last_name', 'r.created_at'])
+        .select((eb) =>
+          eb
+            .selectFrom('coin_entries as e')
+            .select(sql<string | number | null>`sum(e.amount)`.as('earned'))
+            .where('e.user_id', '=', user.id)
+            .where('e.kind', 'in', ['referral', 'referral_reversal'])
+            .whereRef('e.source_user_id', '=', 'r.id')
+            .as('earned'),
+        )
+        .where('r.referrer_id', '=', user.id);
+      if (pages.referrals !== null) query = query.where('r.id', '<', pages.referrals);
+      const rows = await query.orderBy(newest('r.id')).limit(limit).execute();
+      // PostgreSQL returns sums as text.
+      return rows.map((r) => ({ ...r, earned: Number(r.earned ?? 0) }));
+    },
+    byId,
+  );
+  const referred = await trx.selectFrom('users').select((eb) => eb.fn.countAll<string | number>().as('n')).where('referrer_id', '=', user.id).executeTakeFirstOrThrow();
+  return { user, entries, payouts, claims, referrals, referred: Number(referred.n) };
 }
 
 export type UserStatus = User['status'];

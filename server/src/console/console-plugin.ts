@@ -7,23 +7,23 @@ import { emailKey } from '../accounts/rules.js';
 import { isServerBusy } from '../busy.js';
 import { MSG } from '../actions/envelope.js';
 import { LOGIN_MSG } from '../actions/login.js';
-import { auditBalances } from '../admin/audit.js';
+import { consoleAudit } from '../admin/audit-verdicts.js';
 import { latestChanges } from '../admin/audit-trail.js';
 import { changeBonusOffer, createBonusOffer, deleteBonusOffer, moveBonusOffer, readBonusFields, BONUS_INPUTS } from '../admin/bonus.js';
 import { claimStatus, decideClaim, listClaims, type Verdict } from '../admin/claims.js';
 import { adjustCoins, type Direction } from '../admin/coins.js';
-import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type HeldVerdict } from '../admin/conversions.js';
+import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type ConversionKey, type ConversionRow, type HeldVerdict } from '../admin/conversions.js';
 import { consoleIsOn } from '../admin/operators.js';
-import { overview } from '../admin/overview.js';
+import { keptCounts, LIVE_AUDIT_USERS, overview } from '../admin/overview.js';
 import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout, releasePayout } from '../admin/payouts.js';
-import { Refusal } from '../admin/refusal.js';
-import { releaseAllHeld, riskCounts, riskFile, riskList, trustUser } from '../admin/risk.js';
+import { idKey, Refusal, type Keyed } from '../admin/refusal.js';
+import { releaseAllHeld, rescoreUser, riskCounts, riskFile, riskList, trustUser, type RiskKey } from '../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
 import { isWallName } from '../feeds/feed-types.js';
 import { idParam } from '../pages/html-page.js';
 import { allBonusOffers } from '../tasks/bonus-offers.js';
 import { askedToConfirm } from './coin-confirmation.js';
-import { backTo, field, formLabel, pageNumber, pageRequest } from './forms.js';
+import { backTo, field, formLabel, pageKey, PAGE_SIZE, writeKey } from './forms.js';
 import {
   actorOf,
   CONSOLE_PATH,
@@ -37,6 +37,7 @@ import {
 } from './operator-sessions.js';
 import { emailHash, logRateLimited } from '../request-logger.js';
 import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
+import { claimRejectingLook, fieldsToResend, heldRejectingLook, isConfirmed, payingLook, rejectingLook, removingLook, suspendingLook, type SecondLook } from './second-look.js';
 import { renderPage } from './views.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
@@ -175,6 +176,25 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return reply.redirect(backTo(field(request.body, 'back'), fallback), 303);
   };
 
+  /**
+   * Before a change that cannot be taken back: the first POST answers a page that says
+   * what will happen, whose button sends the form again, confirmed. A look that is
+   * refused (the payout is settled already, the code is missing) goes back with why.
+   */
+  const confirmFirst = async (request: FastifyRequest, reply: FastifyReply, fallback: string, section: string, look: () => Promise<SecondLook>) => {
+    const back = backTo(field(request.body, 'back'), fallback);
+    let seen: SecondLook;
+    try {
+      seen = await look();
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      await setFlash(app.db, request.operator!, { kind: 'error', text: error.message });
+      return reply.redirect(back, 303);
+    }
+    const action = request.url.split('?')[0]!;
+    return renderPage(reply, 'confirm', { title: seen.title, section, session: request.operator! }, { look: seen, action, fields: fieldsToResend(request.body), back });
+  };
+
   // The request's log carries the operator's changes into the log with the request's id.
   const actor = (request: FastifyRequest) => ({ ...actorOf(request.operator!), log: request.log });
   const idOf = (request: FastifyRequest) => {
@@ -195,7 +215,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
 
   app.get('/', async (request, reply) => {
     const figures = await overview(app.db.kysely, app.clock());
-    const changes = await latestChanges(app.db.kysely, { limit: 10, offset: 0 });
+    const changes = await latestChanges(app.db.kysely, { limit: 10 });
     const risk = await riskCounts(app.db.kysely, app.config);
     return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk });
   });
@@ -204,28 +224,32 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const q = query(request);
     const wanted = text(q['status']) ?? 'Pending';
     const status = wanted === 'all' ? undefined : safely(() => payoutStatus(wanted, 'Status')) ?? 'Pending';
-    const number = pageNumber(q['page']);
-    const payouts = await listPayouts(app.db.kysely, status, pageRequest(number));
+    const after = idKey(q['after']);
+    const payouts = await listPayouts(app.db.kysely, status, { limit: PAGE_SIZE, after });
     const filter = { status: status ?? 'all' };
-    return page(request, reply, 'payouts', 'Payouts', `${CONSOLE_PATH}/payouts`, { payouts, filter, number });
+    return page(request, reply, 'payouts', 'Payouts', `${CONSOLE_PATH}/payouts`, { payouts, filter, after });
   });
 
-  app.post('/payouts/:id/paid', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/payouts`, async () => {
-      const { payout, delivery } = await markPayoutPaid(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
+  const payouts = `${CONSOLE_PATH}/payouts`;
+  app.post('/payouts/:id/paid', (request, reply) => {
+    if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => payingLook(app.db, idOf(request), request.body));
+    return act(request, reply, payouts, async () => {
+      const outside = field(request.body, 'outside') === 'yes';
+      const { payout, delivery } = await markPayoutPaid(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')), { outside });
       return delivery.sent
         ? `Payout ${payout.id} is Paid; the mail to ${delivery.to} is sent.`
         : `Payout ${payout.id} is Paid, but the mail to ${delivery.to} failed (${delivery.error}): send it by hand.`;
-    }),
-  );
+    });
+  });
 
-  app.post('/payouts/:id/reject', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/payouts`, async () => {
+  app.post('/payouts/:id/reject', (request, reply) => {
+    if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => rejectingLook(app.db, idOf(request), request.body));
+    return act(request, reply, payouts, async () => {
       const { payout, delivery } = await rejectPayout(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
       const done = `Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}`;
       return delivery.sent ? `${done}; the mail to ${delivery.to} is sent.` : `${done}, but the mail to ${delivery.to} failed (${delivery.error}): tell the user by hand.`;
-    }),
-  );
+    });
+  });
 
   app.post('/payouts/:id/release', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/risk`, async () => {
@@ -235,16 +259,23 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/risk', async (request, reply) => {
-    const number = pageNumber(query(request)['page']);
-    const users = await riskList(app.db.kysely, app.config, pageRequest(number));
+    const after = pageKey(query(request)['after'], isRiskKey);
+    const users = await riskList(app.db.kysely, app.config, { limit: PAGE_SIZE, after });
     const settings = { hold: app.config.riskHoldScore, near: app.config.riskNearScore };
-    return page(request, reply, 'risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, number, settings });
+    return page(request, reply, 'risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, after: after && writeKey(after), next: users.next && writeKey(users.next), settings });
   });
 
   app.post('/users/:id/release-held', (request, reply) =>
     act(request, reply, userPage(request), async () => {
       const { user, released } = await releaseAllHeld(app.db, actor(request), idOf(request));
       return released.length === 0 ? `User ${user.id} has no held payouts.` : `Released ${released.length} held payout${released.length === 1 ? '' : 's'} of user ${user.id}: ${released.map((p) => p.id).join(', ')}.`;
+    }),
+  );
+
+  app.post('/users/:id/rescore', (request, reply) =>
+    act(request, reply, userPage(request), async () => {
+      const { user, score } = await rescoreUser(app.db.kysely, app.config, idOf(request), app.clock());
+      return `User ${user.id} is scored again: ${score}.`;
     }),
   );
 
@@ -259,52 +290,56 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const q = query(request);
     const wanted = text(q['status']) ?? 'pending';
     const status = wanted === 'all' ? undefined : safely(() => claimStatus(wanted, 'Status')) ?? 'pending';
-    const number = pageNumber(q['page']);
-    const claims = await listClaims(app.db.kysely, status, pageRequest(number));
-    return page(request, reply, 'claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, number });
+    const after = idKey(q['after']);
+    const claims = await listClaims(app.db.kysely, status, { limit: PAGE_SIZE, after });
+    return page(request, reply, 'claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, after });
   });
 
+  const claims = `${CONSOLE_PATH}/claims`;
   for (const verdict of ['approve', 'reject'] as Verdict[]) {
-    app.post(`/claims/:id/${verdict}`, (request, reply) =>
-      act(request, reply, `${CONSOLE_PATH}/claims`, async () => {
+    app.post(`/claims/:id/${verdict}`, (request, reply) => {
+      if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, claims, claims, () => claimRejectingLook(app.db, idOf(request)));
+      return act(request, reply, claims, async () => {
         const claim = await decideClaim(app.db, actor(request), idOf(request), verdict);
         return verdict === 'approve'
           ? `Approved claim ${claim.id}: ${claim.coins} coins booked for user ${claim.user_id}.`
           : `Rejected claim ${claim.id} of user ${claim.user_id}.`;
-      }),
-    );
+      });
+    });
   }
 
   app.get('/users', async (request, reply) => {
     const q = query(request);
     const search = (text(q['q']) ?? '').slice(0, 200);
-    const number = pageNumber(q['page']);
-    const users = await searchUsers(app.db.kysely, search, pageRequest(number));
-    return page(request, reply, 'users', 'Users', `${CONSOLE_PATH}/users`, { users, filter: { q: search }, number });
+    const after = text(q['after'])?.slice(0, 300) ?? null;
+    const users = await searchUsers(app.db.kysely, search, { limit: PAGE_SIZE, after });
+    return page(request, reply, 'users', 'Users', `${CONSOLE_PATH}/users`, { users, filter: { q: search }, after });
   });
 
   app.get('/users/:id', async (request, reply) => {
     const id = idParam((request.params as { id?: string }).id);
-    const number = pageNumber(query(request)['page']);
-    const file = id === null ? null : await userFile(app.db.kysely, id, pageRequest(number, 25)).catch((error: unknown) => {
+    const q = query(request);
+    const after = { entries: idKey(q['entries']), payouts: idKey(q['payouts']), referrals: idKey(q['referrals']), claims: idKey(q['claims']) };
+    const file = id === null ? null : await userFile(app.db.kysely, id, { limit: USER_LISTS, ...after }).catch((error: unknown) => {
       if (error instanceof Refusal) return null;
       throw error;
     });
     if (!file) return message(reply, 404, 'Users', `There is no user ${(request.params as { id?: string }).id ?? ''}.`, request.operator);
-    const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock());
+    const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock(), { kept: true });
     // Names this one form: sent twice, the second finds its ledger entry already booked.
     const key = randomBytes(18).toString('base64url');
-    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, number, key, risk });
+    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, after, key, risk });
   });
 
   for (const [verb, status] of [['suspend', 'Suspended'], ['activate', 'Active']] as const) {
-    app.post(`/users/:id/${verb}`, (request, reply) =>
-      act(request, reply, userPage(request), async () => {
+    app.post(`/users/:id/${verb}`, (request, reply) => {
+      if (verb === 'suspend' && !isConfirmed(request.body)) return confirmFirst(request, reply, userPage(request), `${CONSOLE_PATH}/users`, () => suspendingLook(app.db, idOf(request)));
+      return act(request, reply, userPage(request), async () => {
         const { user, changed } = await setUserStatus(app.db, actor(request), idOf(request), status);
         const word = verb === 'suspend' ? 'suspended' : 'active';
         return changed ? `User ${user.id} is ${word}.` : `User ${user.id} was already ${word}.`;
-      }),
-    );
+      });
+    });
   }
 
   app.post('/users/:id/coins', async (request, reply) => {
@@ -345,13 +380,15 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post('/bonus/:id/remove', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
+  const bonus = `${CONSOLE_PATH}/bonus`;
+  app.post('/bonus/:id/remove', (request, reply) => {
+    if (!isConfirmed(request.body)) return confirmFirst(request, reply, bonus, bonus, () => removingLook(app.db, idOf(request)));
+    return act(request, reply, bonus, async () => {
       const id = idOf(request);
       await deleteBonusOffer(app.db, actor(request), id);
       return `Removed bonus offer ${id}.`;
-    }),
-  );
+    });
+  });
 
   app.post('/bonus/:id/move', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
@@ -370,44 +407,61 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const filter: ConversionFilter = {
       wall: isWallName(wall) ? wall : undefined,
       outcome: outcome === 'accepted' || outcome === 'refused' || outcome === 'held' ? outcome : undefined,
+      user: text(q['user'])?.trim().slice(0, 100) || undefined,
       from: text(q['from'])?.trim() || undefined,
       to: text(q['to'])?.trim() || undefined,
     };
-    const number = pageNumber(q['page']);
+    const after = pageKey(q['after'], isConversionKey);
     let error: string | null = null;
-    let conversions;
+    let conversions: Keyed<ConversionRow, ConversionKey>;
     try {
-      conversions = await listConversions(app.db.kysely, filter, pageRequest(number));
+      conversions = await listConversions(app.db.kysely, filter, { limit: PAGE_SIZE, after });
     } catch (problem) {
       if (!(problem instanceof Refusal)) throw problem;
       error = problem.message;
-      conversions = { rows: [], more: false };
+      conversions = { rows: [], next: null };
     }
     const held = await listHeldConversions(app.db.kysely, { limit: HELD_SHOWN, offset: 0 });
-    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, number, error, held });
+    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, after: after && writeKey(after), next: conversions.next && writeKey(conversions.next), error, held });
   });
 
+  const conversions = `${CONSOLE_PATH}/conversions`;
   for (const verdict of ['approve', 'reject'] as HeldVerdict[]) {
-    app.post(`/conversions/held/:id/${verdict}`, (request, reply) =>
-      act(request, reply, `${CONSOLE_PATH}/conversions`, async () => {
+    app.post(`/conversions/held/:id/${verdict}`, (request, reply) => {
+      if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, conversions, conversions, () => heldRejectingLook(app.db, idOf(request)));
+      return act(request, reply, conversions, async () => {
         const held = await decideHeldConversion(app.db, actor(request), idOf(request), verdict);
         return verdict === 'approve'
           ? `Approved held conversion ${held.id}: ${held.coins} coins booked for user ${held.user_id}.`
           : `Rejected held conversion ${held.id} of user ${held.user_id}; nothing booked.`;
-      }),
-    );
+      });
+    });
   }
 
   app.get('/audit', async (request, reply) => {
-    const number = pageNumber(query(request)['page']);
-    const audit = await auditBalances(app.db.kysely);
-    const changes = await latestChanges(app.db.kysely, pageRequest(number));
-    return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, number });
+    const after = idKey(query(request)['after']);
+    const { users } = await keptCounts(app.db.kysely);
+    const audit = await consoleAudit(app.db.kysely, users, LIVE_AUDIT_USERS);
+    const changes = await latestChanges(app.db.kysely, { limit: PAGE_SIZE, after });
+    return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, after });
   });
 }
 
+// Rows of each list on a user's page.
+const USER_LISTS = 25;
+
 // Held conversions shown for a decision at once; the command line lists them all.
 const HELD_SHOWN = 50;
+
+const isRiskKey = (value: unknown): value is RiskKey => {
+  const key = value as RiskKey;
+  return Number.isSafeInteger(key?.score) && Number.isSafeInteger(key?.userId);
+};
+
+const isConversionKey = (value: unknown): value is ConversionKey => {
+  const key = value as ConversionKey;
+  return typeof key?.at === 'string' && key.at.length <= 40 && ['accepted', 'refused', 'held'].includes(key.outcome) && typeof key.tie === 'string' && key.tie.length <= 1000;
+};
 
 /** The value, or undefined where reading it was refused. */
 function safely<T>(read: () => T): T | undefined {

@@ -12,13 +12,20 @@ export function field(body: unknown, name: string): string | undefined {
 
 export const PAGE_SIZE = 50;
 
-/** The 1-based page number a query names; 1 for anything else. */
-export function pageNumber(value: unknown): number {
-  return typeof value === 'string' && /^[1-9]\d{0,5}$/.test(value) ? Number(value) : 1;
+/** A page key of more than an id, as an address carries it: JSON, base64url-encoded, so it needs no escaping. */
+export function writeKey(key: object): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-export function pageRequest(page: number, size = PAGE_SIZE) {
-  return { limit: size, offset: (page - 1) * size };
+/** The page key an address carries, if it reads as one of its list's; null (the first page) for anything else. */
+export function pageKey<K>(value: unknown, isKey: (value: unknown) => value is K): K | null {
+  if (typeof value !== 'string' || value.length > 2000 || !/^[A-Za-z0-9_-]+$/.test(value)) return null;
+  try {
+    const key = JSON.parse(Buffer.from(value, 'base64url').toString('utf8')) as unknown;
+    return isKey(key) ? key : null;
+  } catch {
+    return null;
+  }
 }
 
 // Where a form may send the browser back to: a page of the console, with its query.

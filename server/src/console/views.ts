@@ -5,7 +5,8 @@ import { serverPagePolicy } from '../http/csp.js';
 import type { OperatorSession, Flash } from './operator-sessions.js';
 
 // The console's pages are Eta templates in views/. Every <%= %> is escaped; the
-// templates use no raw output of outside values (<%~ %> only for include and layout).
+// templates use no raw output of outside values (<%~ %> only for include, layout and
+// `address`, which escapes its text itself).
 
 const eta = new Eta({ views: fileURLToPath(new URL('./views/', import.meta.url)), autoEscape: true, cache: true, useWith: false });
 
@@ -20,9 +21,26 @@ export const NAV = [
   { path: '/admin/audit', label: 'Audit' },
 ] as const;
 
-/** A timestamp as the console shows it: to the minute, in UTC. */
+/** A timestamp as the console shows it: to the minute, in UTC, and saying so (operators sit in any zone). */
 export function when(iso: string | null | undefined): string {
-  return iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)}` : '';
+  return iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '';
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * An e-mail address (or any long dotted text) as HTML, escaped, that a narrow column
+ * breaks after its @ and its dots rather than in the middle of a name.
+ */
+export function address(text: string | null | undefined): string {
+  return (text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!).replace(/([@.])/g, '$1<wbr>');
+}
+
+/** Characters of a text shown before it is cut: a signal that links thousands of accounts names them all. */
+const CLIP_AT = 400;
+
+export function clip(text: string): string {
+  return text.length <= CLIP_AT ? text : `${text.slice(0, text.lastIndexOf(' ', CLIP_AT) > 0 ? text.lastIndexOf(' ', CLIP_AT) : CLIP_AT)} …`;
 }
 
 /** A whole number with thousands set apart. */
@@ -31,10 +49,12 @@ export function figure(value: number): string {
 }
 
 /** A link that keeps the page's query and changes only some of its values. */
-export function withQuery(path: string, query: Record<string, string | number | undefined>, changes: Record<string, string | number | undefined>): string {
+type QueryValue = string | number | null | undefined;
+
+export function withQuery(path: string, query: Record<string, QueryValue>, changes: Record<string, QueryValue>): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries({ ...query, ...changes })) {
-    if (value !== undefined && value !== '' && !(key === 'page' && Number(value) <= 1)) params.set(key, String(value));
+    if (value !== undefined && value !== null && value !== '' && !(key === 'page' && Number(value) <= 1)) params.set(key, String(value));
   }
   const text = params.toString();
   return text === '' ? path : `${path}?${text}`;
@@ -56,6 +76,6 @@ const PAGE_HEADERS = {
 };
 
 export function renderPage(reply: FastifyReply, template: string, frame: PageFrame, data: Record<string, unknown> = {}, status = 200): FastifyReply {
-  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery });
+  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery, address, clip });
   return reply.status(status).headers(PAGE_HEADERS).send(html);
 }

@@ -254,6 +254,35 @@ export interface RiskScoresTable {
   evaluated_at: string;
 }
 
+/** Totals kept by triggers on the tables they count; a name's total is the sum of its slots. */
+export interface ConsoleCountsTable {
+  name: 'users' | 'coins';
+  slot: number;
+  /** bigint: PostgreSQL returns it as text. */
+  value: number | string;
+}
+
+/** Coins credited and spent per hour of the entries' time, kept by triggers; an hour's figures are the sums of its slots. */
+export interface LedgerHoursTable {
+  /** The hour's start, such as 2027-01-10T12:00:00.000Z. */
+  hour: string;
+  slot: number;
+  /** bigint: PostgreSQL returns them as text. */
+  credited: number | string;
+  spent: number | string;
+}
+
+/** Each run of the ledger audit, with its first differences. */
+export interface LedgerAuditsTable {
+  id: Generated<number>;
+  started_at: string;
+  took_ms: number;
+  checked: number;
+  differing: number;
+  /** JSON: the first BalanceDifference rows. */
+  sample: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -274,6 +303,9 @@ export interface Database {
   sign_in_facts: SignInFactsTable;
   trusted_users: TrustedUsersTable;
   risk_scores: RiskScoresTable;
+  console_counts: ConsoleCountsTable;
+  ledger_hours: LedgerHoursTable;
+  ledger_audits: LedgerAuditsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,10 +3,22 @@ import type { Trx } from '../ledger/ledger.js';
 import type { RiskSettings } from './settings.js';
 import { assessUser, type Assessment, type AssessOptions, type Signal } from './signals.js';
 
-/** Scores the user now and keeps the score for the Risk page; a user with no signal keeps no row. */
+/** Accounts scored again at once when a score links them anew; the sweep reaches the rest. */
+const NEWLY_LINKED = 50;
+
+/**
+ * Scores the user now and keeps the score for the Risk page; a user with no signal keeps
+ * no row. The accounts a signal links it to for the first time are scored again too:
+ * their kept scores were written before the link existed (the fifth account at an
+ * address makes the other four a crowd), and the Risk page lists kept scores.
+ */
 export async function scoreUser(trx: Trx, userId: number, s: RiskSettings, now: Date, options: AssessOptions = {}): Promise<Assessment> {
+  const before = await trx.selectFrom('risk_scores').select('signals').where('user_id', '=', userId).executeTakeFirst();
   const assessment = await assessUser(trx, userId, s, now, options);
   await keepScore(trx, assessment, now);
+  const known = new Set((before ? storedSignals(before.signals) : []).flatMap((signal) => signal.linked));
+  const fresh = [...new Set(assessment.signals.flatMap((signal) => signal.linked))].filter((id) => !known.has(id)).slice(0, NEWLY_LINKED);
+  for (const linked of fresh) await keepScore(trx, await assessUser(trx, linked, s, now), now);
   return assessment;
 }
 

@@ -1,4 +1,4 @@
-import { auditBalances } from '../audit.js';
+import { auditAndKeep } from '../audit-verdicts.js';
 import { registerGroup, table, UsageError } from '../registry.js';
 
 // Ends the command with exit code 1, after the differences are listed.
@@ -14,9 +14,9 @@ registerGroup({
     {
       name: 'balances',
       usage: '',
-      summary: "compare every user's balance with the sum of the user's ledger entries",
+      summary: "compare every user's balance with the sum of the user's ledger entries (the console shows the verdict)",
       async run({ db, out }) {
-        const { checked, differing } = await auditBalances(db.kysely);
+        const { checked, differing } = await auditAndKeep(db.kysely);
         if (differing.length === 0) {
           out(`All ${checked} balances match their ledger entries.`);
           return;

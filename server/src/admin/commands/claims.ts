@@ -27,7 +27,7 @@ registerGroup({
       summary: 'list claims, oldest first',
       options: { status: { type: 'string' } },
       async run({ db, out }, { values }) {
-        const { rows } = await listClaims(db.kysely, claimStatus(values['status'] as string | undefined, '--status'), { limit: 1_000_000, offset: 0 });
+        const { rows } = await listClaims(db.kysely, claimStatus(values['status'] as string | undefined, '--status'), { limit: 1_000_000 });
         table(
           out,
           ['ID', 'MADE', 'USER', 'E-MAIL', 'TASK', 'COINS', 'STATUS', 'DECIDED'],

@@ -37,10 +37,10 @@ registerGroup({
     {
       name: 'list',
       usage: '',
-      summary: 'list the operators',
+      summary: 'list the operators, and which sign in with one-time codes',
       async run({ db, out }) {
         const operators = await listOperators(db.kysely);
-        table(out, ['ID', 'E-MAIL', 'ADDED'], operators.map((o) => [o.id, o.email, o.created_at]));
+        table(out, ['ID', 'E-MAIL', 'ADDED', 'ONE-TIME CODES'], operators.map((o) => [o.id, o.email, o.created_at, o.codes ? 'yes' : 'no']));
       },
     },
     {
@@ -75,10 +75,10 @@ registerGroup({
     {
       name: 'totp',
       usage: 'EMAIL',
-      summary: 'give an operator one-time codes (a new secret, shown once as a QR code): the console then asks for a code after the password',
+      summary: "give an operator one-time codes (a new secret, shown once as a QR code) and end the operator's sessions: the console then asks for a code after the password",
       async run({ db, config, actor, out }, { positionals }) {
-        const { operator, uri } = await enrolOneTimeCodes(db, config.consoleTotpKey, actor, positionals[0]);
-        out(`Operator ${operator.email} now signs in to the console with a one-time code after the password.`);
+        const { operator, uri, ended } = await enrolOneTimeCodes(db, config.consoleTotpKey, actor, positionals[0]);
+        out(`Operator ${operator.email} now signs in to the console with a one-time code after the password; ended ${sessions(ended)}.`);
         out('Scan this with an authenticator app, or type the secret of the address below into it. It is shown only now:');
         out('');
         for (const line of (await QRCode.toString(uri, { type: 'terminal', small: true })).trimEnd().split('\n')) out(line);

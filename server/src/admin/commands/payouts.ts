@@ -14,7 +14,7 @@ registerGroup({
       options: { status: { type: 'string' } },
       async run({ db, out }, { values }) {
         const status = payoutStatus(values['status'] as string | undefined, '--status');
-        const { rows } = await listPayouts(db.kysely, status, { limit: 1_000_000, offset: 0 });
+        const { rows } = await listPayouts(db.kysely, status, { limit: 1_000_000 });
         table(
           out,
           ['ID', 'PLACED', 'USER', 'E-MAIL', 'REWARD', 'PRICE', 'DELIVER TO', 'STATUS', 'NOTE'],
@@ -24,11 +24,11 @@ registerGroup({
     },
     {
       name: 'paid',
-      usage: 'ID [--note TEXT]',
-      summary: 'mark a payout delivered and mail the user (the note, e.g. the code, goes in the mail)',
-      options: { note: { type: 'string' } },
+      usage: 'ID --note CODE | ID --outside [--note TEXT]',
+      summary: 'mark a payout delivered and mail the user the delivered code (--note), or that it was delivered outside the mail (--outside)',
+      options: { note: { type: 'string' }, outside: { type: 'boolean' } },
       async run({ db, mailer, actor, out }, { positionals, values }) {
-        const { payout, delivery } = await markPayoutPaid(db, mailer, actor, idArg(positionals[0], 'ID'), noteOf(values));
+        const { payout, delivery } = await markPayoutPaid(db, mailer, actor, idArg(positionals[0], 'ID'), noteOf(values), { outside: values['outside'] === true });
         out(`Payout ${payout.id} is Paid.`);
         if (delivery.sent) {
           out(delivery.file ? `Mail to ${delivery.to} written to ${delivery.file}.` : `Mail sent to ${delivery.to}.`);

@@ -11,7 +11,7 @@ registerGroup({
       usage: '',
       summary: 'flagged and near-threshold users, highest score first',
       async run({ db, config, out }) {
-        const { rows } = await riskList(db.kysely, config, { limit: 1_000_000, offset: 0 });
+        const { rows } = await riskList(db.kysely, config, { limit: 1_000_000 });
         table(
           out,
           ['USER', 'E-MAIL', 'SCORE', 'FLAGGED', 'HELD', 'SIGNALS'],
@@ -32,9 +32,11 @@ registerGroup({
         if (file.linked.length > 0) {
           out('Linked accounts:');
           table(out, ['USER', 'E-MAIL', 'BY'], file.linked.map((l) => [l.id, l.email, l.by.join(', ')]));
+          if (file.moreLinked > 0) out(`and ${file.moreLinked} more.`);
         }
         out('Held payouts:');
         table(out, ['ID', 'PLACED', 'REWARD', 'PRICE', 'DELIVER TO'], file.held.map((p) => [p.id, p.created_at, p.gift_name, p.price, p.delivery]));
+        if (file.heldCount > file.held.length) out(`and ${file.heldCount - file.held.length} more (payouts list --status Held lists them all).`);
       },
     },
     {

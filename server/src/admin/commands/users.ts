@@ -26,7 +26,7 @@ registerGroup({
       async run({ db, out }, { values }) {
         const limit = values['limit'] === undefined ? 50 : idArg(values['limit'] as string, '--limit');
         const search = typeof values['search'] === 'string' ? values['search'] : undefined;
-        const { rows } = await searchUsers(db.kysely, search, { limit, offset: 0 });
+        const { rows } = await searchUsers(db.kysely, search, { limit });
         table(
           out,
           ['ID', 'E-MAIL', 'NAME', 'COUNTRY', 'STATUS', 'COINS', 'REFERRER', 'CREATED'],
@@ -39,16 +39,16 @@ registerGroup({
       usage: 'USER',
       summary: 'one account with its latest ledger entries and payouts (USER: id or e-mail)',
       async run({ db, out }, { positionals }) {
-        const { user, entries, payouts, referrals } = await userFile(db.kysely, positionals[0] ?? '', { limit: 20, offset: 0 });
+        const { user, entries, payouts, referred } = await userFile(db.kysely, positionals[0] ?? '', { limit: 20, entries: null, payouts: null, referrals: null, claims: null });
         out(`User ${user.id}: ${user.first_name} ${user.last_name} <${user.email}>`);
         out(`  status ${user.status}, ${user.gender}, ${user.country}, created ${user.created_at}`);
-        out(`  balance ${user.coins} coins; referred by ${user.referrer_id ?? 'nobody'}; has referred ${referrals.length}`);
+        out(`  balance ${user.coins} coins; referred by ${user.referrer_id ?? 'nobody'}; has referred ${referred}`);
         out('');
         out('Latest ledger entries:');
         table(out, ['ID', 'WHEN', 'KIND', 'AMOUNT', 'REFERENCE', 'NOTE'], entries.rows.map((e) => [e.id, e.created_at, e.kind, e.amount, e.reference, e.note]));
         out('');
         out('Latest payouts:');
-        table(out, ['ID', 'WHEN', 'REWARD', 'PRICE', 'STATUS'], payouts.slice(0, 20).map((p) => [p.id, p.created_at, p.gift_name, p.price, p.status]));
+        table(out, ['ID', 'WHEN', 'REWARD', 'PRICE', 'STATUS'], payouts.rows.map((p) => [p.id, p.created_at, p.gift_name, p.price, p.status]));
       },
     },
     statusCommand('suspend', 'Suspended'),
