@@ -141,6 +141,11 @@ const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() 
 const iso = (ms: number) => new Date(ms).toISOString();
 const between = (r: () => number, from: number, to: number) => from + Math.floor(r() * Math.max(0, to - from));
 
+/** Random hex ending in the user's id: unique, where the 32-bit generators could repeat a draw. */
+function uniqueHex(r: () => number, chars: number, id: number): string {
+  return hex(r, chars - 8) + id.toString(16).padStart(8, '0');
+}
+
 function hex(r: () => number, chars: number): string {
   let out = '';
   while (out.length < chars) out += Math.floor(r() * 4_294_967_296).toString(16).padStart(8, '0');
@@ -369,7 +374,7 @@ export class Year {
     if (status !== Status.Deleted && r() < 0.002) {
       const at = between(r, created, activeEnd);
       const amount = 100 + Math.floor(r() * 20) * 50;
-      await entry(id, amount, 'operator_credit', `operator:${hex(r, 32)}`, null, 'Missing conversion', at);
+      await entry(id, amount, 'operator_credit', `operator:${uniqueHex(r, 32, id)}`, null, 'Missing conversion', at);
       earned += amount;
       await audit(at, 'coins.credit', `user:${id}`, { coins: 0 }, { amount, reason: 'Missing conversion' });
     }
@@ -465,10 +470,10 @@ export class Year {
         await fact('sign-in', at);
       }
     }
-    if (last > this.end - o.sessionDays * DAY) await sink.row('sessions', [hex(r, 64), id, iso(last), iso(last + o.sessionDays * DAY)]);
+    if (last > this.end - o.sessionDays * DAY) await sink.row('sessions', [uniqueHex(r, 64, id), id, iso(last), iso(last + o.sessionDays * DAY)]);
     if (r() < 0.004) {
       const at = between(r, this.end - 30 * DAY, this.end);
-      await sink.row('password_resets', [id, hex(r, 64), iso(at + HOUR), r() < 0.5 ? iso(at + 10 * 60_000) : null]);
+      await sink.row('password_resets', [id, uniqueHex(r, 64, id), iso(at + HOUR), r() < 0.5 ? iso(at + 10 * 60_000) : null]);
     }
     if (ring) {
       const step = Year.RING_EVERY * this.ringSize;

@@ -11,6 +11,7 @@ import * as heldConversions from './migrations/2026-12-25-0002-held-conversions.
 import * as operatorSecurity from './migrations/2026-12-25-0003-operator-security.js';
 import * as risk from './migrations/2026-12-25-0004-risk.js';
 import * as plainAddresses from './migrations/2026-12-25-0005-plain-addresses.js';
+import * as growthIndexes from './migrations/2027-01-04-0004-growth-indexes.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -26,9 +27,18 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-25-0003-operator-security': operatorSecurity,
   '2026-12-25-0004-risk': risk,
   '2026-12-25-0005-plain-addresses': plainAddresses,
+  '2027-01-04-0004-growth-indexes': growthIndexes,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+/**
+ * On PostgreSQL the migrator runs all pending migrations in one transaction; a migration
+ * that exports `outsideTransaction` (an index built CONCURRENTLY) cannot run in one, and
+ * runs after the others, on its own.
+ */
+const outsideTransaction = (name: string) => (MIGRATIONS[name] as { outsideTransaction?: boolean } | undefined)?.outsideTransaction === true;
+
+const providerOf = (migrations: Record<string, Migration>): MigrationProvider => ({ getMigrations: async () => migrations });
+const provider = providerOf(MIGRATIONS);
 
 export class MigrationError extends Error {
   override name = 'MigrationError';
@@ -43,7 +53,25 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   // Migrations are named by the day they were planned, but branches land in their own
   // order: a database that already ran a later one must still take an earlier one that
   // landed after it, instead of refusing to start.
-  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = (migrations: Record<string, Migration>, disableTransactions = false) =>
+    new Migrator({ db: db.kysely, provider: providerOf(migrations), allowUnorderedMigrations: true, disableTransactions, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // SQLite's migrations run without a transaction anyway.
+  if (db.dialect !== 'postgres') return run(migrator(MIGRATIONS));
+  // The ones kept apart are left out of the first run only while they are pending: a
+  // migration the database ran must stay known to the migrator.
+  const firstRun = async () => {
+    const apart = (await pendingMigrations(db)).filter(outsideTransaction);
+    const inTransaction = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => !apart.includes(name)));
+    return { apart, results: await run(migrator(inTransaction)) };
+  };
+  // Another process may run a migration kept apart between the look and the run, which
+  // then finds a migration it was not given: looking again settles it.
+  const { apart, results } = await firstRun().catch(firstRun);
+  // Once every other migration is in, the only ones pending are those kept apart.
+  return apart.length === 0 ? results : [...results, ...(await run(migrator(MIGRATIONS, true)))];
+}
+
+async function run(migrator: Migrator): Promise<MigrationResult[]> {
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');
