@@ -18,6 +18,7 @@
 // payouts, sessions and accounts it made behind in the seeded database.
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { createSession, SESSION_COOKIE } from '../../server/src/accounts/sessions.js';
@@ -147,7 +148,7 @@ const ACTIONS: { name: string; load: Load }[] = [
         ...json(undefined, {}),
         setupRequest: (request: autocannon.Request) => ({
           ...request,
-          body: JSON.stringify({ aksi: 'proses_register', first_name: 'Bench', last_name: 'Load', gender: 'Female', country: 'Peru', email_address: `load-${unique()}@example.org`, password: 'a long bench password 1', referrer: '' }),
+          body: JSON.stringify({ aksi: 'proses_register', first_name: 'Bench', last_name: 'Load', gender: 'Female', country: 'Peru', email_address: `load-${unique()}@example.org`, password: 'a long bench password 1', ref: '' }),
         }),
       },
     ],
@@ -185,12 +186,19 @@ async function refusedShare(base: string, requests: autocannon.Request[]): Promi
   return refused / sample.length;
 }
 
+/** A reply's bytes as JSON and as sent to a client that takes gzip (the app's web view does). */
 async function replySize(base: string, cookie: string, body: object): Promise<{ plain: number; sent: number }> {
-  const plain = await fetch(`${base}${ACTION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, 'accept-encoding': 'identity' }, body: JSON.stringify(body) });
-  const text = await plain.arrayBuffer();
-  const gz = await fetch(`${base}${ACTION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, 'accept-encoding': 'gzip' }, body: JSON.stringify(body) });
-  const length = Number(gz.headers.get('content-length') ?? 0) || (await gz.arrayBuffer()).byteLength;
-  return { plain: text.byteLength, sent: length };
+  const bytes = (encoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpRequest(`${base}${ACTION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, 'accept-encoding': encoding } }, (reply) => {
+        let length = 0;
+        reply.on('data', (chunk: Buffer) => (length += chunk.length));
+        reply.on('end', () => resolve(length));
+      });
+      request.on('error', reject);
+      request.end(JSON.stringify(body));
+    });
+  return { plain: await bytes('identity'), sent: await bytes('gzip') };
 }
 
 async function operatorCookie(base: string): Promise<string> {
@@ -330,7 +338,9 @@ async function runEngine(engine: Engine): Promise<void> {
         const load = (s: Subject) => [json(pick(s).cookie, body(s))];
         const [a, b] = [await measure(fresh.base!, load(fresh), CONNECTIONS), await measure(seeded.base!, load(seeded), CONNECTIONS)];
         const size = await replySize(seeded.base!, pick(seeded).cookie, body(seeded));
-        row(`${name} (${who})`, a, b, `${(size.plain / 1024).toFixed(1)} kB, ${(size.sent / 1024).toFixed(1)} kB sent`);
+        // One request at a time: what the user's own phone meets, without 99 others queued beside it.
+        const alone = await measure(seeded.base!, load(seeded), 1);
+        row(`${name} (${who})`, a, b, `${(size.plain / 1024).toFixed(1)} kB (${(size.sent / 1024).toFixed(1)} kB sent); alone p50 ${alone.p50} p99 ${alone.p99} ms`);
       }
     }
 

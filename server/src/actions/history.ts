@@ -34,11 +34,16 @@ export function maskedEmail(email: string): string {
 export const historiqueRef = forOwnUser(async ({ app }, userId) => {
   const k = app.db.kysely;
   // The newest referred users come off users_referrer_id_id, highest id first, and only
-  // they have their shares added up (through coin_entries_user_id_kind).
+  // they have their shares added up (through coin_entries_user_id_kind). The referrer is
+  // named as a range of one, and the order by (referrer_id, id): with a plain equality
+  // PostgreSQL may walk the whole users table backwards by id instead, filtering for the
+  // referrer, which for one whose last referral is old reads tens of thousands of rows.
   const newest = k
     .selectFrom('users')
     .select(['id', 'email'])
-    .where('referrer_id', '=', userId)
+    .where('referrer_id', '>=', userId)
+    .where('referrer_id', '<=', userId)
+    .orderBy('referrer_id', 'desc')
     .orderBy('id', 'desc')
     .limit(app.config.historyLimit)
     .as('u');
