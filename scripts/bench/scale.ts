@@ -8,6 +8,8 @@
 //   BENCH_ENGINES              sqlite,postgres (both, PostgreSQL only with DATABASE_URL)
 //   BENCH_SECONDS              length of one measurement (3), after a 1 s warm-up
 //   BENCH_CONNECTIONS          connections of the action load (100)
+//   BENCH_ROUNDS               rounds of each pair of measurements, taking turns at going
+//                              first; each figure is the median (3)
 //   BENCH_PORT                 the first of two ports for the servers (9170)
 //
 // The small database is a seeded one as well (FRESH_USERS users), so its users have the
@@ -31,6 +33,7 @@ import { benchDir, startServer, stopServer } from './server-process.js';
 const env = process.env;
 const SECONDS = Number(env['BENCH_SECONDS'] ?? 3);
 const CONNECTIONS = Number(env['BENCH_CONNECTIONS'] ?? 100);
+const ROUNDS = Number(env['BENCH_ROUNDS'] ?? 3);
 const FIRST_PORT = Number(env['BENCH_PORT'] ?? 9170);
 const FRESH_USERS = 1_000;
 const BENCH_USERS = 200;
@@ -171,6 +174,29 @@ async function measure(base: string, requests: autocannon.Request[], connections
     total: result.requests.total,
     bytes: result.throughput.total / Math.max(1, result.requests.total),
   };
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+function medianFigures(runs: Figures[]): Figures {
+  const of = (key: keyof Figures) => median(runs.map((run) => run[key]));
+  return { p50: of('p50'), p99: of('p99'), rps: of('rps'), failed: of('failed'), total: of('total'), bytes: of('bytes') };
+}
+
+/** The load on the small database and on the year, ROUNDS times, taking turns at going first; the medians. */
+async function pair(fresh: Subject, seeded: Subject, load: Load): Promise<[Figures, Figures]> {
+  const a: Figures[] = [];
+  const b: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      a.push(await measure(fresh.base!, load(fresh), CONNECTIONS));
+      b.push(await measure(seeded.base!, load(seeded), CONNECTIONS));
+    } else {
+      b.push(await measure(seeded.base!, load(seeded), CONNECTIONS));
+      a.push(await measure(fresh.base!, load(fresh), CONNECTIONS));
+    }
+  }
+  return [medianFigures(a), medianFigures(b)];
 }
 
 /** How often a reply said success:false, from a sample of the load's own requests. */
@@ -318,14 +344,14 @@ async function runEngine(engine: Engine): Promise<void> {
       subject.operatorCookie = await operatorCookie(subject.base);
     }
 
-    console.log(`\n${engine}: ${fresh.users.toLocaleString('en')} users against ${seeded.users.toLocaleString('en')}; ${CONNECTIONS} connections, ${SECONDS} s each; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(`\n${engine}: ${fresh.users.toLocaleString('en')} users against ${seeded.users.toLocaleString('en')}; ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS}; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
     console.log(`${'action'.padEnd(34)} ${'fresh p50'.padStart(9)} ${'p99'.padStart(6)} ${'req/s'.padStart(7)} | ${'year p50'.padStart(8)} ${'p99'.padStart(6)} ${'req/s'.padStart(7)} | ${'p50'.padStart(6)} ${'p99'.padStart(6)}  refused`);
     const row = (label: string, a: Figures, b: Figures, refused: string) =>
       console.log(
         `${label.padEnd(34)} ${ms(a.p50).padStart(9)} ${ms(a.p99)} ${a.rps.toFixed(0).padStart(7)} | ${ms(b.p50).padStart(8)} ${ms(b.p99)} ${b.rps.toFixed(0).padStart(7)} | ${ratio(b.p50, a.p50)} ${ratio(b.p99, a.p99)}  ${refused}`,
       );
     for (const action of ACTIONS) {
-      const [a, b] = [await measure(fresh.base!, action.load(fresh), CONNECTIONS), await measure(seeded.base!, action.load(seeded), CONNECTIONS)];
+      const [a, b] = await pair(fresh, seeded, action.load);
       const refused = [await refusedShare(fresh.base!, action.load(fresh)), await refusedShare(seeded.base!, action.load(seeded))];
       row(action.name, a, b, refused.map((r) => `${Math.round(r * 100)}%`).join(' / '));
     }
@@ -336,7 +362,7 @@ async function runEngine(engine: Engine): Promise<void> {
       for (const name of HOME) {
         const body = (s: Subject) => ({ aksi: name, id_user1: pick(s).id });
         const load = (s: Subject) => [json(pick(s).cookie, body(s))];
-        const [a, b] = [await measure(fresh.base!, load(fresh), CONNECTIONS), await measure(seeded.base!, load(seeded), CONNECTIONS)];
+        const [a, b] = await pair(fresh, seeded, load);
         const size = await replySize(seeded.base!, pick(seeded).cookie, body(seeded));
         // One request at a time: what the user's own phone meets, without 99 others queued beside it.
         const alone = await measure(seeded.base!, load(seeded), 1);
