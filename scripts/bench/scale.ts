@@ -11,6 +11,7 @@
 //   BENCH_ROUNDS               rounds of each pair of measurements, taking turns at going
 //                              first; each figure is the median (3)
 //   BENCH_PORT                 the first of two ports for the servers (9170)
+//   BENCH_PARTS                actions,console (both)
 //
 // The small database is a seeded one as well (FRESH_USERS users), so its users have the
 // same kinds of rows, fewer of them. The actions run as ordinary users (spread over the
@@ -34,6 +35,7 @@ const env = process.env;
 const SECONDS = Number(env['BENCH_SECONDS'] ?? 3);
 const CONNECTIONS = Number(env['BENCH_CONNECTIONS'] ?? 100);
 const ROUNDS = Number(env['BENCH_ROUNDS'] ?? 3);
+const PARTS = (env['BENCH_PARTS'] ?? 'actions,console').split(',');
 const FIRST_PORT = Number(env['BENCH_PORT'] ?? 9170);
 const FRESH_USERS = 1_000;
 const BENCH_USERS = 200;
@@ -45,6 +47,27 @@ const CONSOLE_SAMPLES = 7;
 const PUBLIC_ORIGIN = 'http://127.0.0.1:8100';
 
 type Engine = 'sqlite' | 'postgres';
+
+/** One request of a load, as autocannon takes it; setupRequest makes each one afresh. */
+interface LoadRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  setupRequest?: (request: LoadRequest, context?: object) => LoadRequest;
+}
+
+interface LoadResult {
+  latency: { p50: number; p99: number };
+  requests: { average: number; total: number };
+  throughput: { total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+// The parts of autocannon this load uses beyond those the shared declaration names.
+const runLoad = autocannon as unknown as (options: { url: string; connections: number; duration: number; requests: LoadRequest[]; timeout: number }) => Promise<LoadResult>;
 
 interface Subject {
   label: string;
@@ -95,7 +118,7 @@ async function prepare(label: string, db: Db, settings: Record<string, string>):
     if (special.has(id)) continue;
     const user = await db.kysely.selectFrom('users').select(['id', 'email']).where('id', '=', id).where('status', '=', 'Active').executeTakeFirst();
     if (!user) continue;
-    await db.kysely.transaction().execute((trx) => postEntry(trx, { userId: user.id, amount: 1_000_000, kind: 'operator_credit', reference: `bench-scale:${randomBytes(8).toString('hex')}` }));
+    await db.kysely.transaction().execute((trx) => postEntry(trx, { userId: user.id, amount: 10_000_000, kind: 'operator_credit', reference: `bench-scale:${randomBytes(8).toString('hex')}` }));
     bench.push({ id: user.id, email: user.email, cookie: await signIn(db, user.id) });
   }
   const bigReferrer = cast.bigReferrers[0]!;
@@ -122,9 +145,9 @@ interface Figures {
   bytes: number;
 }
 
-type Load = (subject: Subject) => autocannon.Request[];
+type Load = (subject: Subject) => LoadRequest[];
 
-const json = (cookie: string | undefined, body: object): autocannon.Request => ({
+const json = (cookie: string | undefined, body: object): LoadRequest => ({
   method: 'POST',
   path: ACTION_PATH,
   headers: { 'content-type': 'application/json; charset=UTF-8', 'accept-encoding': 'gzip, deflate, br', ...(cookie ? { cookie } : {}) },
@@ -149,7 +172,7 @@ const ACTIONS: { name: string; load: Load }[] = [
     load: () => [
       {
         ...json(undefined, {}),
-        setupRequest: (request: autocannon.Request) => ({
+        setupRequest: (request: LoadRequest) => ({
           ...request,
           body: JSON.stringify({ aksi: 'proses_register', first_name: 'Bench', last_name: 'Load', gender: 'Female', country: 'Peru', email_address: `load-${unique()}@example.org`, password: 'a long bench password 1', ref: '' }),
         }),
@@ -161,9 +184,29 @@ const ACTIONS: { name: string; load: Load }[] = [
 
 const HOME = ['proses_coins', 'proses_historiquepaid', 'proses_historiqueref'];
 
-async function measure(base: string, requests: autocannon.Request[], connections: number): Promise<Figures> {
+/**
+ * The requests one after the other across all connections. Given the list, autocannon
+ * walks it from the top on every connection, so all of them would ask for the same user
+ * at once (and wait on each other's row locks) and the first users would be spent first.
+ */
+function rotating(requests: LoadRequest[]): LoadRequest[] {
+  if (requests.length <= 1) return requests;
+  let next = 0;
+  return [
+    {
+      ...requests[0]!,
+      setupRequest: (request: LoadRequest) => {
+        const chosen = requests[next++ % requests.length]!;
+        return { ...request, method: chosen.method, path: chosen.path, headers: chosen.headers, body: chosen.body };
+      },
+    },
+  ];
+}
+
+async function measure(base: string, list: LoadRequest[], connections: number): Promise<Figures> {
+  const requests = rotating(list);
   const run = (duration: number) =>
-    autocannon({ url: base, connections, duration, requests, timeout: 30 }) as unknown as Promise<autocannon.Result>;
+    runLoad({ url: base, connections, duration, requests, timeout: 30 });
   await run(1);
   const result = await run(SECONDS);
   return {
@@ -200,12 +243,12 @@ async function pair(fresh: Subject, seeded: Subject, load: Load): Promise<[Figur
 }
 
 /** How often a reply said success:false, from a sample of the load's own requests. */
-async function refusedShare(base: string, requests: autocannon.Request[]): Promise<number> {
+async function refusedShare(base: string, requests: LoadRequest[]): Promise<number> {
   let refused = 0;
   const sample = requests.slice(0, 10);
   for (const request of sample) {
-    const prepared = request.setupRequest ? (request.setupRequest(request, {}) as autocannon.Request) : request;
-    const reply = await fetch(`${base}${prepared.path}`, { method: 'POST', headers: prepared.headers as Record<string, string>, body: prepared.body as string });
+    const prepared = request.setupRequest ? request.setupRequest(request, {}) : request;
+    const reply = await fetch(`${base}${prepared.path}`, { method: 'POST', headers: prepared.headers, body: prepared.body ?? null });
     const body = (await reply.json()) as { success?: boolean };
     if (body.success !== true) refused += 1;
   }
@@ -344,40 +387,43 @@ async function runEngine(engine: Engine): Promise<void> {
       subject.operatorCookie = await operatorCookie(subject.base);
     }
 
-    console.log(`\n${engine}: ${fresh.users.toLocaleString('en')} users against ${seeded.users.toLocaleString('en')}; ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS}; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
-    console.log(`${'action'.padEnd(34)} ${'fresh p50'.padStart(9)} ${'p99'.padStart(6)} ${'req/s'.padStart(7)} | ${'year p50'.padStart(8)} ${'p99'.padStart(6)} ${'req/s'.padStart(7)} | ${'p50'.padStart(6)} ${'p99'.padStart(6)}  refused`);
-    const row = (label: string, a: Figures, b: Figures, refused: string) =>
-      console.log(
-        `${label.padEnd(34)} ${ms(a.p50).padStart(9)} ${ms(a.p99)} ${a.rps.toFixed(0).padStart(7)} | ${ms(b.p50).padStart(8)} ${ms(b.p99)} ${b.rps.toFixed(0).padStart(7)} | ${ratio(b.p50, a.p50)} ${ratio(b.p99, a.p99)}  ${refused}`,
-      );
-    for (const action of ACTIONS) {
-      const [a, b] = await pair(fresh, seeded, action.load);
-      const refused = [await refusedShare(fresh.base!, action.load(fresh)), await refusedShare(seeded.base!, action.load(seeded))];
-      row(action.name, a, b, refused.map((r) => `${Math.round(r * 100)}%`).join(' / '));
-    }
-    for (const [who, pick] of [
-      ['biggest referrer', (s: Subject) => s.bigReferrer],
-      ['biggest redeemer', (s: Subject) => s.bigRedeemer],
-    ] as const) {
-      for (const name of HOME) {
-        const body = (s: Subject) => ({ aksi: name, id_user1: pick(s).id });
-        const load = (s: Subject) => [json(pick(s).cookie, body(s))];
-        const [a, b] = await pair(fresh, seeded, load);
-        const size = await replySize(seeded.base!, pick(seeded).cookie, body(seeded));
-        // One request at a time: what the user's own phone meets, without 99 others queued beside it.
-        const alone = await measure(seeded.base!, load(seeded), 1);
-        row(`${name} (${who})`, a, b, `${(size.plain / 1024).toFixed(1)} kB (${(size.sent / 1024).toFixed(1)} kB sent); alone p50 ${alone.p50} p99 ${alone.p99} ms`);
+    if (PARTS.includes('actions')) {
+      console.log(`\n${engine}: ${fresh.users.toLocaleString('en')} users against ${seeded.users.toLocaleString('en')}; ${CONNECTIONS} connections, ${SECONDS} s each, median of ${ROUNDS}; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+      console.log(`${'action'.padEnd(34)} ${'fresh p50'.padStart(9)} ${'p99'.padStart(6)} ${'req/s'.padStart(7)} | ${'year p50'.padStart(8)} ${'p99'.padStart(6)} ${'req/s'.padStart(7)} | ${'p50'.padStart(6)} ${'p99'.padStart(6)}  refused`);
+      const row = (label: string, a: Figures, b: Figures, refused: string) =>
+        console.log(
+          `${label.padEnd(34)} ${ms(a.p50).padStart(9)} ${ms(a.p99)} ${a.rps.toFixed(0).padStart(7)} | ${ms(b.p50).padStart(8)} ${ms(b.p99)} ${b.rps.toFixed(0).padStart(7)} | ${ratio(b.p50, a.p50)} ${ratio(b.p99, a.p99)}  ${refused}`,
+        );
+      for (const action of ACTIONS) {
+        const [a, b] = await pair(fresh, seeded, action.load);
+        const refused = [await refusedShare(fresh.base!, action.load(fresh)), await refusedShare(seeded.base!, action.load(seeded))];
+        row(action.name, a, b, refused.map((r) => `${Math.round(r * 100)}%`).join(' / '));
+      }
+      for (const [who, pick] of [
+        ['biggest referrer', (s: Subject) => s.bigReferrer],
+        ['biggest redeemer', (s: Subject) => s.bigRedeemer],
+      ] as const) {
+        for (const name of HOME) {
+          const body = (s: Subject) => ({ aksi: name, id_user1: pick(s).id });
+          const load = (s: Subject) => [json(pick(s).cookie, body(s))];
+          const [a, b] = await pair(fresh, seeded, load);
+          const size = await replySize(seeded.base!, pick(seeded).cookie, body(seeded));
+          // One request at a time: what the user's own phone meets, without 99 others queued beside it.
+          const alone = await measure(seeded.base!, load(seeded), 1);
+          row(`${name} (${who})`, a, b, `${(size.plain / 1024).toFixed(1)} kB (${(size.sent / 1024).toFixed(1)} kB sent); alone p50 ${alone.p50} p99 ${alone.p99} ms`);
+        }
       }
     }
-
-    console.log(`\n${engine}: console pages, ${CONSOLE_SAMPLES} requests each, one at a time; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
-    console.log(`${'page'.padEnd(26)} ${'fresh p50'.padStart(9)} ${'max'.padStart(6)} | ${'year p50'.padStart(8)} ${'max'.padStart(6)} ${'status'.padStart(6)} ${'kB'.padStart(6)}`);
-    const freshPages = consolePages(fresh);
-    const seededPages = consolePages(seeded);
-    for (const [i, [label]] of seededPages.entries()) {
-      const a = await timePage(fresh.base!, fresh.operatorCookie!, freshPages[i]![1]);
-      const b = await timePage(seeded.base!, seeded.operatorCookie!, seededPages[i]![1]);
-      console.log(`${label.padEnd(26)} ${ms(a.p50).padStart(9)} ${ms(a.max)} | ${ms(b.p50).padStart(8)} ${ms(b.max)} ${String(b.status).padStart(6)} ${(b.bytes / 1024).toFixed(0).padStart(6)}${a.status !== 200 ? ` (fresh ${a.status})` : ''}`);
+    if (PARTS.includes('console')) {
+      console.log(`\n${engine}: console pages, ${CONSOLE_SAMPLES} requests each, one at a time; load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+      console.log(`${'page'.padEnd(26)} ${'fresh p50'.padStart(9)} ${'max'.padStart(6)} | ${'year p50'.padStart(8)} ${'max'.padStart(6)} ${'status'.padStart(6)} ${'kB'.padStart(6)}`);
+      const freshPages = consolePages(fresh);
+      const seededPages = consolePages(seeded);
+      for (const [i, [label]] of seededPages.entries()) {
+        const a = await timePage(fresh.base!, fresh.operatorCookie!, freshPages[i]![1]);
+        const b = await timePage(seeded.base!, seeded.operatorCookie!, seededPages[i]![1]);
+        console.log(`${label.padEnd(26)} ${ms(a.p50).padStart(9)} ${ms(a.max)} | ${ms(b.p50).padStart(8)} ${ms(b.max)} ${String(b.status).padStart(6)} ${(b.bytes / 1024).toFixed(0).padStart(6)}${a.status !== 200 ? ` (fresh ${a.status})` : ''}`);
+      }
     }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
