@@ -32,6 +32,8 @@ export interface Config extends EarnSettings, HttpLimits, PgLimits, RateLimitSet
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly sessionDays: number;
+  /** The most rows one payout or referral history reply sends: the newest ones. */
+  readonly historyLimit: number;
   readonly logLevel: string;
   /** Password hashes computed at once; each takes 128 MiB and a thread of the pool file reads share. */
   readonly hashConcurrency: number;
@@ -77,6 +79,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM') ?? `Plumora <no-reply@${new URL(publicOrigin).hostname}>`,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    historyLimit: integer(env, 'HISTORY_LIMIT', 500, 1, 100_000),
     logLevel,
     ...rateLimitSettings(env),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),

@@ -130,6 +130,41 @@ describeEachDialect('proses_historiquepaid and proses_historiqueref', (ctx) => {
   });
 });
 
+describeEachDialect(
+  'the histories beyond HISTORY_LIMIT',
+  (ctx) => {
+    it('sends the newest payouts only, newest first, the later of two at one time first', async () => {
+      const { id, cookie } = await signedInUser(ctx);
+      const at = (minute: number) => `2027-01-10T12:0${minute}:00.000Z`;
+      // Inserted out of time order: the reply follows the times, then the ids.
+      for (const [gift, minute] of [['A', 1], ['B', 4], ['C', 2], ['D', 3], ['E', 3]] as const) {
+        await ctx.db.kysely
+          .insertInto('payouts')
+          .values({ user_id: id, reward_id: 2, gift_name: gift, price: 1, delivery: 'ada@example.org', status: 'Paid', note: null, created_at: at(minute), updated_at: at(minute) })
+          .execute();
+      }
+      const reply = (await ctx.action({ aksi: 'proses_historiquepaid', id_user1: id }, { cookie })).json();
+      expect(reply.result.map((row: { gift_name: string }) => row.gift_name)).toEqual(['B', 'E', 'D']);
+    });
+
+    it('sends the newest referred users only, oldest of them first, each with its own share', async () => {
+      const { id, cookie } = await signedInUser(ctx);
+      const referred: number[] = [];
+      for (const name of ['a', 'b', 'c', 'd', 'e']) referred.push(await ctx.createUser({ email: `${name}@example.org`, referrer_id: id }));
+      await ctx.db.kysely.transaction().execute(async (trx) => {
+        for (const [i, userId] of referred.entries()) await creditEarning(trx, { userId, coins: 100 * (i + 1), kind: 'offer', reference: `ogads:${i}` });
+      });
+      const reply = (await ctx.action({ aksi: 'proses_historiqueref', id_user1: id }, { cookie })).json();
+      expect(reply.result).toEqual([
+        { email_address: 'c***@example.org', coins: 60 },
+        { email_address: 'd***@example.org', coins: 80 },
+        { email_address: 'e***@example.org', coins: 100 },
+      ]);
+    });
+  },
+  { env: { HISTORY_LIMIT: '3' } },
+);
+
 describeEachDialect('proses_rewards', (ctx) => {
   it('debits the catalog price and records a Pending payout, on either endpoint', async () => {
     const { id, cookie } = await signedInUser(ctx, 'ada@example.org', 10_000);

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
+import { auditBalances } from '../src/admin/audit.js';
 import { AuditFailed } from '../src/admin/commands/audit.js';
 import { runCommand } from '../src/admin/cli.js';
 import { createMailer } from '../src/mail/mailer.js';
@@ -33,6 +34,18 @@ describeEachDialect(
       expect((error as Error).message).toBe('1 of 2 balances differ from their ledger entries.');
       expect(lines).toHaveLength(2);
       expect(lines[1]!.split(/\s+/)).toEqual([String(b), 'b@example.org', '1020', '20', '1000']);
+    });
+
+    it('reads the users in batches and misses none: the first, one at a batch edge, the last', async () => {
+      const users: number[] = [];
+      for (let i = 0; i < 7; i += 1) users.push(await ctx.createUser({ email: `u${i}@example.org` }));
+      for (const user of users) await ctx.credit(user, 10);
+      const off = [users[0]!, users[3]!, users[6]!];
+      await ctx.db.kysely.updateTable('users').set({ coins: 11 }).where('id', 'in', off).execute();
+      for (const batch of [1, 3, 7, 100]) {
+        const result = await auditBalances(ctx.db.kysely, batch);
+        expect({ batch, checked: result.checked, ids: result.differing.map((row) => row.id) }).toEqual({ batch, checked: 7, ids: off });
+      }
     });
 
     if (ctx.dialect === 'sqlite') {

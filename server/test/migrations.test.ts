@@ -60,7 +60,7 @@ for (const dialect of dialects()) {
       await expect(t.db.kysely.updateTable('users').set({ referrer_id: 9999 }).where('id', '=', referred).execute()).rejects.toThrow();
       if (dialect === 'sqlite') {
         const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name in ('users', 'payouts') and sql is not null order by name`.execute(t.db.kysely);
-        expect(indexes.rows.map((row) => row.name)).toEqual(['payouts_status', 'payouts_user_id', 'users_referrer_id']);
+        expect(indexes.rows.map((row) => row.name)).toEqual(['payouts_status', 'payouts_user_id', 'payouts_user_id_created_at', 'users_referrer_id', 'users_referrer_id_id']);
         expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(t.db.kysely)).rows[0]?.foreign_keys).toBe(1);
       }
     });

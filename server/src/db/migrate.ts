@@ -15,6 +15,7 @@ import * as plainAddresses from './migrations/2026-12-25-0005-plain-addresses.js
 import * as moneyLimits from './migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from './migrations/2027-01-04-0002-network-keys.js';
 import * as consoleScale from './migrations/2027-01-04-0003-console-scale.js';
+import * as growthIndexes from './migrations/2027-01-04-0004-growth-indexes.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -33,30 +34,41 @@ const MIGRATIONS: Record<string, Migration> = {
   '2027-01-04-0001-money-limits': moneyLimits,
   '2027-01-04-0002-network-keys': networkKeys,
   '2027-01-04-0003-console-scale': consoleScale,
+  '2027-01-04-0004-growth-indexes': growthIndexes,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+/**
+ * On PostgreSQL the migrator runs all pending migrations in one transaction; a migration
+ * that exports `outsideTransaction` (an index built CONCURRENTLY) cannot run in one, and
+ * runs after the others, on its own.
+ */
+const outsideTransaction = (name: string) => (MIGRATIONS[name] as { outsideTransaction?: boolean } | undefined)?.outsideTransaction === true;
+
+const providerOf = (migrations: Record<string, Migration>): MigrationProvider => ({ getMigrations: async () => migrations });
 
 // On PostgreSQL each migration first takes every table of the schema, in one
 // statement and in one order, before it changes anything (again and again in one
 // run: a lock already held is taken at once). Requests of the instances serving
 // meanwhile then either finish before it or wait for its commit; none can hold a
-// table it needs next while waiting for one it holds.
-const lockingProvider: MigrationProvider = {
-  getMigrations: async () =>
-    Object.fromEntries(
-      Object.entries(MIGRATIONS).map(([name, migration]) => [
-        name,
-        {
-          ...migration,
-          up: async (db: Kysely<any>) => {
-            await lockEveryTable(db);
-            await migration.up(db);
+// table it needs next while waiting for one it holds. A migration kept outside the
+// transaction builds concurrently and blocks no request, so it takes nothing first
+// (outside a transaction a table lock would end with its own statement anyway).
+function lockingFirst(migrations: Record<string, Migration>): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(migrations).map(([name, migration]) => [
+      name,
+      outsideTransaction(name)
+        ? migration
+        : {
+            ...migration,
+            up: async (db: Kysely<any>) => {
+              await lockEveryTable(db);
+              await migration.up(db);
+            },
           },
-        },
-      ]),
-    ),
-};
+    ]),
+  );
+}
 
 async function lockEveryTable(db: Kysely<any>): Promise<void> {
   const tables = (await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema() order by tablename`.execute(db)).rows;
@@ -69,12 +81,36 @@ export class MigrationError extends Error {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
-  if (db.dialect !== 'postgres') return runMigrations(db.kysely, undefined, provider);
+  if (db.dialect !== 'postgres') return run(migratorOf(db.kysely, undefined, MIGRATIONS));
   // Kysely looks for its bookkeeping tables in every schema of the database; naming the
   // schema we work in keeps it from taking another schema's tables (another instance's,
   // or a parallel test's) for ours.
-  const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name;
-  return giveWayToRequests(db.kysely, (connection) => runMigrations(connection, schema, lockingProvider));
+  const schema = await currentSchema(db.kysely);
+  return giveWayToRequests(db.kysely, async (connection) => {
+    // The ones kept apart are left out of the first run only while they are pending: a
+    // migration the database ran must stay known to the migrator.
+    const firstRun = async () => {
+      const apart = (await pendingOn(connection, schema)).filter(outsideTransaction);
+      const inTransaction = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => !apart.includes(name)));
+      return { apart, results: await run(migratorOf(connection, schema, lockingFirst(inTransaction))) };
+    };
+    // Another process may run a migration kept apart between the look and the run, which
+    // then finds a migration it was not given: looking again settles it.
+    const { apart, results } = await firstRun().catch(firstRun);
+    // Once every other migration is in, the only ones pending are those kept apart.
+    return apart.length === 0 ? results : [...results, ...(await run(migratorOf(connection, schema, lockingFirst(MIGRATIONS), true)))];
+  });
+}
+
+async function currentSchema(kysely: Kysely<any>): Promise<string | undefined> {
+  return (await sql<{ name: string }>`select current_schema() as name`.execute(kysely)).rows[0]?.name;
+}
+
+// Migrations are named by the day they were planned, but branches land in their own
+// order: a database that already ran a later one must still take an earlier one that
+// landed after it, instead of refusing to start.
+function migratorOf(kysely: Kysely<any>, schema: string | undefined, migrations: Record<string, Migration>, disableTransactions = false): Migrator {
+  return new Migrator({ db: kysely, provider: providerOf(migrations), allowUnorderedMigrations: true, disableTransactions, ...(schema ? { migrationTableSchema: schema } : {}) });
 }
 
 /** How long a migration waits for one lock before it gives way, and how long it keeps trying. */
@@ -123,11 +159,7 @@ function lockConflict(error: unknown): boolean {
   return false;
 }
 
-async function runMigrations(kysely: Kysely<any>, schema: string | undefined, migrations: MigrationProvider): Promise<MigrationResult[]> {
-  // Migrations are named by the day they were planned, but branches land in their own
-  // order: a database that already ran a later one must still take an earlier one that
-  // landed after it, instead of refusing to start.
-  const migrator = new Migrator({ db: kysely, provider: migrations, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+async function run(migrator: Migrator): Promise<MigrationResult[]> {
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');
@@ -140,8 +172,9 @@ async function runMigrations(kysely: Kysely<any>, schema: string | undefined, mi
 
 /** The names of this build's migrations that the database has not run (none once it is up to date). */
 export async function pendingMigrations(db: Db): Promise<string[]> {
-  const schema =
-    db.dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name : undefined;
-  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
-  return (await migrator.getMigrations()).filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+  return pendingOn(db.kysely, db.dialect === 'postgres' ? await currentSchema(db.kysely) : undefined);
+}
+
+async function pendingOn(kysely: Kysely<any>, schema: string | undefined): Promise<string[]> {
+  return (await migratorOf(kysely, schema, MIGRATIONS).getMigrations()).filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
 }
