@@ -201,13 +201,15 @@ export async function journey(options: JourneyOptions): Promise<JourneyResult> {
     const payout = ops.locator('tbody tr', { hasText: second.email }).filter({ hasText: GIFT_CARD.name });
     // The drills' redemptions came first: the newest payout is pages away, as on a busy day.
     for (let pages = 0; !(await payout.count()); pages += 1) {
-      const next = ops.locator('nav.pager a', { hasText: 'Older' });
+      const next = ops.locator('nav.pager a', { hasText: 'Next page' });
       if (pages > 50 || !(await next.count())) throw new Error(`the payout is not among the Pending ones (Held? ${await heldReason(ops, user)})`);
       await next.click();
       await ops.waitForLoadState();
     }
-    await payout.getByPlaceholder('Code or note (mailed)').fill('STEAM-CODE-0001');
+    await payout.getByPlaceholder('Delivered code (mailed)').fill('STEAM-CODE-0001');
     await payout.getByRole('button', { name: 'Mark paid' }).click();
+    // Asked once more, on a page of its own.
+    await ops.getByRole('button', { name: 'Mark paid and mail' }).click();
     await textOf(ops.locator('.flash'), /is Paid/, "the console's answer");
     await desk.close();
 

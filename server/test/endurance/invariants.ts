@@ -81,8 +81,10 @@ export async function recordProblems(db: Db, record: LoadRecord): Promise<string
     if (found < confirmed) problems.push(`user ${user}: ${confirmed} redemptions confirmed, ${found} in the database`);
     if (found > confirmed + unanswered) problems.push(`user ${user}: ${found} redemptions in the database, only ${confirmed} confirmed and ${unanswered} unanswered`);
   }
+  // A conversion over the daily ceiling is acknowledged and kept among the held ones.
   const conversions = await db.kysely.selectFrom('conversions').select(['wall', 'idempotency_key']).execute();
-  const stored = new Set(conversions.map((c) => `${c.wall}:${c.idempotency_key}`));
+  const held = await db.kysely.selectFrom('held_conversions').select(['wall', 'idempotency_key']).execute();
+  const stored = new Set([...conversions, ...held].map((c) => `${c.wall}:${c.idempotency_key}`));
   for (const key of record.acknowledged) if (!stored.has(key)) problems.push(`conversion ${key} acknowledged but not stored`);
   for (const key of stored) if (!record.sentConversions.has(key)) problems.push(`conversion ${key} stored but never sent`);
   return problems;
