@@ -137,7 +137,7 @@ for (const setting of SETTINGS) {
 
     journey('sign-ups with a referral, earning, redeeming, the operator, and signing out', async ({ page, browser, baseURL, site }, testInfo) => {
       // Two phones, three accounts, and a server process or two to start.
-      journey.setTimeout(60_000);
+      journey.setTimeout(120_000);
       const camera = new Camera(testInfo, setting.screenshots);
       const stamp = `${Date.now()}-${setting.servers}-${setting.colorScheme}`;
       const first = { first_name: 'Ada', last_name: 'Byron', email: `first-${stamp}@example.com` };
@@ -241,10 +241,13 @@ for (const setting of SETTINGS) {
       await expect(payout(GIFT_CARD)).toBeVisible();
       await expect(payout(GAME_CURRENCY)).toBeVisible();
       await camera.take(ops, 'console-payouts');
-      await payout(GIFT_CARD).getByPlaceholder('Code or note (mailed)').fill('STEAM-CODE-0001');
+      await payout(GIFT_CARD).getByPlaceholder('Delivered code (mailed)').fill('STEAM-CODE-0001');
       await payout(GIFT_CARD).getByRole('button', { name: 'Mark paid' }).click();
+      // Each change that cannot be undone is asked once more, on a page of its own.
+      await ops.getByRole('button', { name: 'Mark paid and mail' }).click();
       await expect(ops.locator('.flash')).toContainText('is Paid');
       await payout(GAME_CURRENCY).getByRole('button', { name: 'Reject' }).click();
+      await ops.getByRole('button', { name: 'Reject and refund' }).click();
       await expect(ops.locator('.flash')).toContainText(`is Rejected; ${GAME_CURRENCY.coinsprice} coins refunded`);
       await desk.close();
 
