@@ -20,7 +20,7 @@ import { idKey, Refusal, type Keyed } from '../admin/refusal.js';
 import { releaseAllHeld, rescoreUser, riskCounts, riskFile, riskList, trustUser, type RiskKey } from '../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
 import { isWallName } from '../feeds/feed-types.js';
-import { idParam } from '../pages/html-page.js';
+import { idParam } from '../http/id-param.js';
 import { allBonusOffers } from '../tasks/bonus-offers.js';
 import { askedToConfirm } from './coin-confirmation.js';
 import { backTo, field, formLabel, pageKey, PAGE_SIZE, writeKey } from './forms.js';
