@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { changeBonusOffer, createBonusOffer, deleteBonusOffer, moveBonusOffer, readBonusFields, BONUS_INPUTS } from '../../admin/bonus.js';
+import { consoleSays } from '../../admin/outcomes.js';
 import { Refusal } from '../../admin/refusal.js';
 import { allBonusOffers } from '../../tasks/bonus-offers.js';
 import { field, formLabel } from '../forms.js';
@@ -20,7 +21,7 @@ export default async function bonusPages(app: FastifyInstance): Promise<void> {
   app.post('/bonus', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
       const id = await createBonusOffer(app.db, actor(request), readBonusFields(bonusValues(request.body), formLabel, true), formLabel);
-      return `Added bonus offer ${id}.`;
+      return consoleSays.bonusAdded(id);
     }),
   );
 
@@ -28,7 +29,7 @@ export default async function bonusPages(app: FastifyInstance): Promise<void> {
     act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
       const id = idOf(request);
       await changeBonusOffer(app.db, actor(request), id, readBonusFields(bonusValues(request.body), formLabel, true));
-      return `Changed bonus offer ${id}.`;
+      return consoleSays.bonusChanged(id);
     }),
   );
 
@@ -38,7 +39,7 @@ export default async function bonusPages(app: FastifyInstance): Promise<void> {
     return act(request, reply, bonus, async () => {
       const id = idOf(request);
       await deleteBonusOffer(app.db, actor(request), id);
-      return `Removed bonus offer ${id}.`;
+      return consoleSays.bonusRemoved(id);
     });
   });
 
@@ -48,7 +49,7 @@ export default async function bonusPages(app: FastifyInstance): Promise<void> {
       const direction = field(request.body, 'direction');
       if (direction !== 'up' && direction !== 'down') throw new Refusal('Choose up or down.');
       await moveBonusOffer(app.db, actor(request), id, direction);
-      return `Moved bonus offer ${id} ${direction}.`;
+      return consoleSays.bonusMoved(id, direction);
     }),
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { claimStatus, decideClaim, listClaims, type Verdict } from '../../admin/claims.js';
+import { consoleSays } from '../../admin/outcomes.js';
 import { idKey } from '../../admin/refusal.js';
 import { PAGE_SIZE } from '../forms.js';
 import { CONSOLE_PATH } from '../operator-sessions.js';
@@ -24,9 +25,7 @@ export default async function claimPages(app: FastifyInstance): Promise<void> {
       if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, claims, claims, () => claimRejectingLook(app.db, idOf(request)));
       return act(request, reply, claims, async () => {
         const claim = await decideClaim(app.db, actor(request), idOf(request), verdict);
-        return verdict === 'approve'
-          ? `Approved claim ${claim.id}: ${claim.coins} coins booked for user ${claim.user_id}.`
-          : `Rejected claim ${claim.id} of user ${claim.user_id}.`;
+        return consoleSays.claimDecided(claim, verdict);
       });
     });
   }

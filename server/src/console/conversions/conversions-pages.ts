@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type ConversionKey, type ConversionRow, type HeldVerdict } from '../../admin/conversions.js';
+import { consoleSays } from '../../admin/outcomes.js';
 import { Refusal, type Keyed } from '../../admin/refusal.js';
 import { isWallName } from '../../feeds/feed-types.js';
 import { pageKey, PAGE_SIZE, writeKey } from '../forms.js';
@@ -41,9 +42,7 @@ export default async function conversionPages(app: FastifyInstance): Promise<voi
       if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, conversions, conversions, () => heldRejectingLook(app.db, idOf(request)));
       return act(request, reply, conversions, async () => {
         const held = await decideHeldConversion(app.db, actor(request), idOf(request), verdict);
-        return verdict === 'approve'
-          ? `Approved held conversion ${held.id}: ${held.coins} coins booked for user ${held.user_id}.`
-          : `Rejected held conversion ${held.id} of user ${held.user_id}; nothing booked.`;
+        return consoleSays.heldDecided(held, verdict);
       });
     });
   }

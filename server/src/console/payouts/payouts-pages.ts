@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { consoleSays } from '../../admin/outcomes.js';
 import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout } from '../../admin/payouts.js';
 import { idKey } from '../../admin/refusal.js';
 import { field, PAGE_SIZE } from '../forms.js';
@@ -25,9 +26,7 @@ export default async function payoutPages(app: FastifyInstance): Promise<void> {
     return act(request, reply, payouts, async () => {
       const outside = field(request.body, 'outside') === 'yes';
       const { payout, delivery } = await markPayoutPaid(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')), { outside });
-      return delivery.sent
-        ? `Payout ${payout.id} is Paid; the mail to ${delivery.to} is sent.`
-        : `Payout ${payout.id} is Paid, but the mail to ${delivery.to} failed (${delivery.error}): send it by hand.`;
+      return consoleSays.payoutPaid(payout, delivery);
     });
   });
 
@@ -35,8 +34,7 @@ export default async function payoutPages(app: FastifyInstance): Promise<void> {
     if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => rejectingLook(app.db, idOf(request), request.body));
     return act(request, reply, payouts, async () => {
       const { payout, delivery } = await rejectPayout(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
-      const done = `Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}`;
-      return delivery.sent ? `${done}; the mail to ${delivery.to} is sent.` : `${done}, but the mail to ${delivery.to} failed (${delivery.error}): tell the user by hand.`;
+      return consoleSays.payoutRejected(payout, delivery);
     });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { consoleSays } from '../../admin/outcomes.js';
 import { noteText, releasePayout } from '../../admin/payouts.js';
 import { releaseAllHeld, rescoreUser, riskList, trustUser, type RiskKey } from '../../admin/risk.js';
 import { field, pageKey, PAGE_SIZE, writeKey } from '../forms.js';
@@ -12,7 +13,7 @@ export default async function riskPages(app: FastifyInstance): Promise<void> {
   app.post('/payouts/:id/release', (request, reply) =>
     act(request, reply, `${CONSOLE_PATH}/risk`, async () => {
       const payout = await releasePayout(app.db, actor(request), idOf(request));
-      return `Payout ${payout.id} is released: it waits in the queue as Pending.`;
+      return consoleSays.payoutReleased(payout);
     }),
   );
 
@@ -26,21 +27,21 @@ export default async function riskPages(app: FastifyInstance): Promise<void> {
   app.post('/users/:id/release-held', (request, reply) =>
     act(request, reply, userPage(request), async () => {
       const { user, released } = await releaseAllHeld(app.db, actor(request), idOf(request));
-      return released.length === 0 ? `User ${user.id} has no held payouts.` : `Released ${released.length} held payout${released.length === 1 ? '' : 's'} of user ${user.id}: ${released.map((p) => p.id).join(', ')}.`;
+      return consoleSays.heldReleased(user, released);
     }),
   );
 
   app.post('/users/:id/rescore', (request, reply) =>
     act(request, reply, userPage(request), async () => {
       const { user, score } = await rescoreUser(app.db.kysely, app.config, idOf(request), app.clock());
-      return `User ${user.id} is scored again: ${score}.`;
+      return consoleSays.rescored(user, score);
     }),
   );
 
   app.post('/users/:id/trust', (request, reply) =>
     act(request, reply, userPage(request), async () => {
       const { user, changed } = await trustUser(app.db, actor(request), idOf(request), noteText(field(request.body, 'note')));
-      return changed ? `User ${user.id} is trusted: no signal flags it again.` : `User ${user.id} was already trusted.`;
+      return consoleSays.trusted(user, changed);
     }),
   );
 }

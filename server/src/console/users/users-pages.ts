@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { adjustCoins, type Direction } from '../../admin/coins.js';
+import { consoleSays } from '../../admin/outcomes.js';
 import { idKey, Refusal } from '../../admin/refusal.js';
 import { riskFile } from '../../admin/risk.js';
 import { searchUsers, setUserStatus, userFile } from '../../admin/users.js';
@@ -42,8 +43,7 @@ export default async function userPages(app: FastifyInstance): Promise<void> {
       if (verb === 'suspend' && !isConfirmed(request.body)) return confirmFirst(request, reply, userPage(request), `${CONSOLE_PATH}/users`, () => suspendingLook(app.db, idOf(request)));
       return act(request, reply, userPage(request), async () => {
         const { user, changed } = await setUserStatus(app.db, actor(request), idOf(request), status);
-        const word = verb === 'suspend' ? 'suspended' : 'active';
-        return changed ? `User ${user.id} is ${word}.` : `User ${user.id} was already ${word}.`;
+        return consoleSays.userStatus(user, status, changed);
       });
     });
   }
@@ -59,8 +59,8 @@ export default async function userPages(app: FastifyInstance): Promise<void> {
         { user: idOf(request), direction: direction as Direction, amount: field(request.body, 'amount'), reason: field(request.body, 'reason'), key: field(request.body, 'key') ?? '' },
         formLabel,
       );
-      if (!result.done) return `Nothing changed: this form was sent before. The balance is ${result.balance} coins.`;
-      return `${direction === 'credit' ? 'Credited' : 'Debited'} ${result.amount} coins; the balance is now ${result.balance}.`;
+      if (!result.done) return consoleSays.coinsAgain(result.balance);
+      return consoleSays.coinsMoved(direction, result.amount, result.balance);
     });
   });
 }
