@@ -1,10 +1,7 @@
-import { existsSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -18,6 +15,7 @@ import resetPage from './accounts/reset-page.js';
 import { DatabaseCounterStore } from './accounts/shared-counters.js';
 import signOut from './accounts/sign-out.js';
 import actions from './actions/index.js';
+import appShell, { APP_FILES_ROUTE } from './app-shell/app-shell-plugin.js';
 import { isServerBusy } from './busy.js';
 import type { Config } from './config.js';
 import operatorConsole from './console/console-plugin.js';
@@ -29,7 +27,6 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { clientErrorHandler } from './http/client-errors.js';
 import { capConnections } from './http/connection-cap.js';
 import { trustedPeers } from './http/trusted-peers.js';
-import { ShellPolicy } from './http/csp.js';
 import { coinsMoved } from './ledger/ledger.js';
 import { AppMetrics } from './metrics/metrics.js';
 import metricsEndpoints, { dataDisk, payoutsByStatus } from './metrics/metrics-plugin.js';
@@ -65,12 +62,6 @@ declare module 'fastify' {
     settle(): Promise<void>;
   }
 }
-
-/**
- * Paths the server answers itself. A browser navigating anywhere else gets the
- * app's index.html so the app's own router can take the path.
- */
-export const BACKEND_PREFIXES: string[] = ['/rewardapp/', '/mobile/', '/account/', '/postback/', '/postbacks/', '/demo/'];
 
 export { redactUrl };
 
@@ -208,20 +199,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await scope.register(postbacks);
     await scope.register(demo);
     await scope.register(operatorConsole);
-    await scope.register(fp(appShell, { name: 'app-shell' }));
+    await scope.register(appShell);
   });
   return app;
 }
-
-// A browser navigating asks for text/html; a plain client (a link checker, curl) asks for
-// anything or says nothing. Only a request that names other types alone (a script's
-// fetch of JSON) is kept from the app's page.
-function acceptsPage(accept: string | undefined): boolean {
-  return accept === undefined || accept.trim() === '' || accept.includes('text/html') || accept.includes('*/*');
-}
-
-// The route that serves the app's files (@fastify/static's catch-all; a path has one route).
-const APP_FILES_ROUTE = '/*';
 
 // The app's files are compressed once, by the build (scripts/compress-www.mjs); what is
 // compressed here is what is made per request, JSON and the server's own pages, from
@@ -238,70 +219,5 @@ async function compression(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     // Request bodies are read as they are sent: no client of ours compresses one.
     globalDecompression: false,
-  });
-}
-
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-// The build names its scripts and styles after their content (main-X4V6X2W6.js; the chunk
-// optimiser's are chunk-vB--R2v5.js), and the fonts and pictures the styles name go to
-// media/, named the same way: a changed file comes under a new name, so a copy can be
-// kept for good.
-const CONTENT_NAMED = /^(?:[^/]+-[\w-]{8}\.(?:js|css)|media\/.+)$/;
-// Except the entry script: the optimiser keeps the name the builder gave it before the
-// merge, so a builder upgrade that merges the same code differently would put other
-// bytes under a name a browser keeps for a year, and their imports would name chunks
-// the release no longer has. It is asked again on every start instead (a 304 when
-// unchanged).
-const ENTRY_SCRIPT = /^main-[\w-]{8}\.js$/;
-
-/** `file` is relative to www/, with forward slashes. */
-function cacheControlFor(file: string): string {
-  if (CONTENT_NAMED.test(file) && !ENTRY_SCRIPT.test(file)) return IMMUTABLE;
-  // Pictures keep their names from one release to the next; a replaced one lingers
-  // for an hour at most, and a screen shown again within it asks for none of them.
-  if (file.startsWith('assets/')) return 'public, max-age=3600';
-  // index.html, the service worker's files (ngsw-worker.js, ngsw.json, safety-worker.js,
-  // worker-basic.min.js) and the manifest: asked again on every start (an unchanged one
-  // costs a 304), so the next start sees a release.
-  return 'no-cache';
-}
-
-async function appShell(app: FastifyInstance): Promise<void> {
-  const { wwwDir } = app.config;
-  const built = existsSync(join(wwwDir, 'index.html'));
-  if (built) {
-    const policy = new ShellPolicy(wwwDir, app.config.appOrigins);
-    // Read now, so that a build the server cannot read stops it at start.
-    policy.current();
-    await app.register(fastifyStatic, {
-      root: wwwDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      // The .br and .gz copies beside a file, for a browser that accepts them.
-      preCompressed: true,
-      setHeaders: (reply, path) => {
-        const file = relative(wwwDir, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
-        reply.header('cache-control', cacheControlFor(file));
-        // Deep links too: sendFile('index.html') comes through here.
-        if (file === 'index.html') reply.header('content-security-policy', policy.current());
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
-    const deepLink =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      acceptsPage(request.headers.accept) &&
-      !BACKEND_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
-      !/\.[A-Za-z0-9]+$/.test(path);
-    if (deepLink && built) {
-      return reply.sendFile('index.html');
-    }
-    return reply.status(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: deepLink ? 'The app is not built yet: run npm run build.' : `No route for ${request.method} ${path}.`,
-    });
   });
 }

@@ -1,4 +1,4 @@
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import { forgetSignInFacts } from '../risk/facts.js';
 import { endSessions } from './sessions.js';
 

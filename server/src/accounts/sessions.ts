@@ -1,8 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Db, Trx } from '../db/database.js';
 import { hashToken, newToken } from './tokens.js';
 
 export const SESSION_COOKIE = 'plumora_session';

@@ -1,5 +1,4 @@
-import type { AuditRow } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { AuditRow, Trx } from '../db/database.js';
 import { keyed, type Keyed, type KeyPage } from './refusal.js';
 
 // Every change an operator makes, from the console or the command line, leaves one row

@@ -1,4 +1,4 @@
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import { auditBalances, type BalanceDifference, type LedgerAudit } from './audit.js';
 
 // The ledger audit reads every entry, which takes seconds at a million users: the

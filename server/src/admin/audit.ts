@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 
 export interface BalanceDifference {
   id: number;

@@ -1,5 +1,4 @@
-import type { Claim, Db } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Claim, Db, Trx } from '../db/database.js';
 import { approveClaim, CLAIM_STATUSES, rejectClaim, type ClaimStatus } from '../tasks/claims.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { keyed, oneOf, Refusal, type Keyed, type KeyPage } from './refusal.js';

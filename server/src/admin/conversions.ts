@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
-import type { Db, HeldConversion } from '../db/database.js';
+import type { Db, HeldConversion, Trx } from '../db/database.js';
 import type { WallName } from '../feeds/feed-types.js';
-import type { Trx } from '../ledger/ledger.js';
 import { creditHeldConversion } from '../postbacks/conversions.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { keyed, paged, Refusal, type Keyed, type KeyPage, type PageRequest, type Paged } from './refusal.js';

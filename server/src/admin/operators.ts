@@ -1,8 +1,7 @@
 import type { PasswordHasher } from '../accounts/passwords.js';
 import { emailKey, operatorPasswordProblem, plausibleEmail } from '../accounts/rules.js';
 import { newCodes, sealSecret } from '../console/one-time-codes.js';
-import { isUniqueViolation, type Db, type Operator } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import { isUniqueViolation, type Db, type Operator, type Trx } from '../db/database.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { Refusal } from './refusal.js';
 

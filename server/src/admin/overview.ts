@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import { consoleAudit, type KeptAudit } from './audit-verdicts.js';
 
 export interface Overview {

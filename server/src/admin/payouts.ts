@@ -1,5 +1,5 @@
-import type { Db, Payout, PayoutStatus } from '../db/database.js';
-import { postEntry, type Trx } from '../ledger/ledger.js';
+import type { Db, Payout, PayoutStatus, Trx } from '../db/database.js';
+import { postEntry } from '../ledger/ledger.js';
 import { mailbox, type Mailer } from '../mail/mailer.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { keyed, oneOf, Refusal, type Keyed, type KeyPage } from './refusal.js';

@@ -1,5 +1,4 @@
-import type { Db, Payout, User } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Db, Payout, Trx, User } from '../db/database.js';
 import { scoreUser, storedSignals } from '../risk/scores.js';
 import type { RiskSettings } from '../risk/settings.js';
 import type { Signal } from '../risk/signals.js';

@@ -1,8 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { emailKey } from '../accounts/rules.js';
 import { endSessions } from '../accounts/sessions.js';
-import type { Claim, CoinEntry, Db, Payout, User } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Claim, CoinEntry, Db, Payout, Trx, User } from '../db/database.js';
 import { recordChange, type Actor } from './audit-trail.js';
 import { keyed, positiveWhole, Refusal, type Keyed, type KeyPage } from './refusal.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { emailKey } from '../accounts/rules.js';
 import { MSG } from '../actions/envelope.js';
 import { amountToConfirm } from '../admin/coins.js';
-import { idParam } from '../pages/html-page.js';
+import { idParam } from '../http/id-param.js';
 import { field } from './forms.js';
 import { consoleAttemptKeys } from './sign-in-steps.js';
 import { renderPage } from './views.js';

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,37 +6,22 @@ import { emailKey } from '../accounts/rules.js';
 import { isServerBusy } from '../busy.js';
 import { MSG } from '../actions/envelope.js';
 import { LOGIN_MSG } from '../actions/login.js';
-import { consoleAudit } from '../admin/audit-verdicts.js';
 import { latestChanges } from '../admin/audit-trail.js';
-import { changeBonusOffer, createBonusOffer, deleteBonusOffer, moveBonusOffer, readBonusFields, BONUS_INPUTS } from '../admin/bonus.js';
-import { claimStatus, decideClaim, listClaims, type Verdict } from '../admin/claims.js';
-import { adjustCoins, type Direction } from '../admin/coins.js';
-import { decideHeldConversion, listConversions, listHeldConversions, type ConversionFilter, type ConversionKey, type ConversionRow, type HeldVerdict } from '../admin/conversions.js';
 import { consoleIsOn } from '../admin/operators.js';
-import { keptCounts, LIVE_AUDIT_USERS, overview } from '../admin/overview.js';
-import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout, releasePayout } from '../admin/payouts.js';
-import { idKey, Refusal, type Keyed } from '../admin/refusal.js';
-import { releaseAllHeld, rescoreUser, riskCounts, riskFile, riskList, trustUser, type RiskKey } from '../admin/risk.js';
-import { searchUsers, setUserStatus, userFile } from '../admin/users.js';
-import { isWallName } from '../feeds/feed-types.js';
-import { idParam } from '../pages/html-page.js';
-import { allBonusOffers } from '../tasks/bonus-offers.js';
-import { askedToConfirm } from './coin-confirmation.js';
-import { backTo, field, formLabel, pageKey, PAGE_SIZE, writeKey } from './forms.js';
-import {
-  actorOf,
-  CONSOLE_PATH,
-  csrfMatches,
-  endOperatorSession,
-  operatorSession,
-  setFlash,
-  startOperatorSession,
-  takeFlash,
-  type OperatorSession,
-} from './operator-sessions.js';
+import { overview } from '../admin/overview.js';
+import { riskCounts } from '../admin/risk.js';
+import auditPages from './audit/audit-pages.js';
+import bonusPages from './bonus/bonus-pages.js';
+import claimPages from './claims/claims-pages.js';
+import conversionPages from './conversions/conversions-pages.js';
+import { field } from './forms.js';
+import { CONSOLE_PATH, csrfMatches, endOperatorSession, operatorSession, startOperatorSession, type OperatorSession } from './operator-sessions.js';
+import { message, ownOrigin, sectionTools } from './page-tools.js';
+import payoutPages from './payouts/payouts-pages.js';
 import { emailHash, logRateLimited } from '../request-logger.js';
+import riskPages from './risk/risk-pages.js';
 import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
-import { claimRejectingLook, fieldsToResend, heldRejectingLook, isConfirmed, payingLook, rejectingLook, removingLook, suspendingLook, type SecondLook } from './second-look.js';
+import userPages from './users/users-pages.js';
 import { renderPage } from './views.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
@@ -66,16 +50,6 @@ export const CONSOLE_TEXT = {
 const STYLESHEET = readFileSync(new URL('./console.css', import.meta.url), 'utf8');
 
 const SIGN_IN = `${CONSOLE_PATH}/sign-in`;
-
-/** A browser names the page a form was sent from; only the console's own origin may post. */
-function ownOrigin(request: FastifyRequest, publicOrigin: string): boolean {
-  const origin = request.headers.origin;
-  return origin === undefined || origin === publicOrigin || origin === `${request.protocol}://${request.host}`;
-}
-
-function message(reply: FastifyReply, status: number, title: string, text: string, session: OperatorSession | null = null): FastifyReply {
-  return renderPage(reply, 'message', { title, session }, { text }, status);
-}
 
 async function signInPages(app: FastifyInstance): Promise<void> {
   const form = (reply: FastifyReply, status: number, email: string, error: string | null) =>
@@ -154,58 +128,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     request.operator = session;
   });
 
-  const page = async (request: FastifyRequest, reply: FastifyReply, template: string, title: string, section: string, data: Record<string, unknown>) => {
-    const session = request.operator!;
-    const flash = await takeFlash(app.db, session);
-    return renderPage(reply, template, { title, section, session, flash }, data);
-  };
-
-  /** Runs one change, keeps its outcome for the next page, and sends the browser there. */
-  const act = async (request: FastifyRequest, reply: FastifyReply, fallback: string, work: () => Promise<string>) => {
-    const session = request.operator!;
-    let text: string;
-    let kind: 'ok' | 'error' = 'ok';
-    try {
-      text = await work();
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      kind = 'error';
-      text = error.message;
-    }
-    await setFlash(app.db, session, { kind, text });
-    return reply.redirect(backTo(field(request.body, 'back'), fallback), 303);
-  };
-
-  /**
-   * Before a change that cannot be taken back: the first POST answers a page that says
-   * what will happen, whose button sends the form again, confirmed. A look that is
-   * refused (the payout is settled already, the code is missing) goes back with why.
-   */
-  const confirmFirst = async (request: FastifyRequest, reply: FastifyReply, fallback: string, section: string, look: () => Promise<SecondLook>) => {
-    const back = backTo(field(request.body, 'back'), fallback);
-    let seen: SecondLook;
-    try {
-      seen = await look();
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      await setFlash(app.db, request.operator!, { kind: 'error', text: error.message });
-      return reply.redirect(back, 303);
-    }
-    const action = request.url.split('?')[0]!;
-    return renderPage(reply, 'confirm', { title: seen.title, section, session: request.operator! }, { look: seen, action, fields: fieldsToResend(request.body), back });
-  };
-
-  // The request's log carries the operator's changes into the log with the request's id.
-  const actor = (request: FastifyRequest) => ({ ...actorOf(request.operator!), log: request.log });
-  const idOf = (request: FastifyRequest) => {
-    const id = idParam((request.params as { id?: string }).id);
-    if (id === null) throw new Refusal('There is no such record.');
-    return id;
-  };
-  // Where the forms of a user's page send the operator back.
-  const userPage = (request: FastifyRequest) => `${CONSOLE_PATH}/users/${idParam((request.params as { id?: string }).id) ?? ''}`;
-  const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const { page } = sectionTools(app);
 
   app.post('/sign-out', async (request, reply) => {
     await endOperatorSession(app, request, reply);
@@ -220,257 +143,14 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk });
   });
 
-  app.get('/payouts', async (request, reply) => {
-    const q = query(request);
-    const wanted = text(q['status']) ?? 'Pending';
-    const status = wanted === 'all' ? undefined : safely(() => payoutStatus(wanted, 'Status')) ?? 'Pending';
-    const after = idKey(q['after']);
-    const payouts = await listPayouts(app.db.kysely, status, { limit: PAGE_SIZE, after });
-    const filter = { status: status ?? 'all' };
-    return page(request, reply, 'payouts', 'Payouts', `${CONSOLE_PATH}/payouts`, { payouts, filter, after });
-  });
-
-  const payouts = `${CONSOLE_PATH}/payouts`;
-  app.post('/payouts/:id/paid', (request, reply) => {
-    if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => payingLook(app.db, idOf(request), request.body));
-    return act(request, reply, payouts, async () => {
-      const outside = field(request.body, 'outside') === 'yes';
-      const { payout, delivery } = await markPayoutPaid(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')), { outside });
-      return delivery.sent
-        ? `Payout ${payout.id} is Paid; the mail to ${delivery.to} is sent.`
-        : `Payout ${payout.id} is Paid, but the mail to ${delivery.to} failed (${delivery.error}): send it by hand.`;
-    });
-  });
-
-  app.post('/payouts/:id/reject', (request, reply) => {
-    if (!isConfirmed(request.body)) return confirmFirst(request, reply, payouts, payouts, () => rejectingLook(app.db, idOf(request), request.body));
-    return act(request, reply, payouts, async () => {
-      const { payout, delivery } = await rejectPayout(app.db, app.mailer, actor(request), idOf(request), noteText(field(request.body, 'note')));
-      const done = `Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}`;
-      return delivery.sent ? `${done}; the mail to ${delivery.to} is sent.` : `${done}, but the mail to ${delivery.to} failed (${delivery.error}): tell the user by hand.`;
-    });
-  });
-
-  app.post('/payouts/:id/release', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/risk`, async () => {
-      const payout = await releasePayout(app.db, actor(request), idOf(request));
-      return `Payout ${payout.id} is released: it waits in the queue as Pending.`;
-    }),
-  );
-
-  app.get('/risk', async (request, reply) => {
-    const after = pageKey(query(request)['after'], isRiskKey);
-    const users = await riskList(app.db.kysely, app.config, { limit: PAGE_SIZE, after });
-    const settings = { hold: app.config.riskHoldScore, near: app.config.riskNearScore };
-    return page(request, reply, 'risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, after: after && writeKey(after), next: users.next && writeKey(users.next), settings });
-  });
-
-  app.post('/users/:id/release-held', (request, reply) =>
-    act(request, reply, userPage(request), async () => {
-      const { user, released } = await releaseAllHeld(app.db, actor(request), idOf(request));
-      return released.length === 0 ? `User ${user.id} has no held payouts.` : `Released ${released.length} held payout${released.length === 1 ? '' : 's'} of user ${user.id}: ${released.map((p) => p.id).join(', ')}.`;
-    }),
-  );
-
-  app.post('/users/:id/rescore', (request, reply) =>
-    act(request, reply, userPage(request), async () => {
-      const { user, score } = await rescoreUser(app.db.kysely, app.config, idOf(request), app.clock());
-      return `User ${user.id} is scored again: ${score}.`;
-    }),
-  );
-
-  app.post('/users/:id/trust', (request, reply) =>
-    act(request, reply, userPage(request), async () => {
-      const { user, changed } = await trustUser(app.db, actor(request), idOf(request), noteText(field(request.body, 'note')));
-      return changed ? `User ${user.id} is trusted: no signal flags it again.` : `User ${user.id} was already trusted.`;
-    }),
-  );
-
-  app.get('/claims', async (request, reply) => {
-    const q = query(request);
-    const wanted = text(q['status']) ?? 'pending';
-    const status = wanted === 'all' ? undefined : safely(() => claimStatus(wanted, 'Status')) ?? 'pending';
-    const after = idKey(q['after']);
-    const claims = await listClaims(app.db.kysely, status, { limit: PAGE_SIZE, after });
-    return page(request, reply, 'claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, after });
-  });
-
-  const claims = `${CONSOLE_PATH}/claims`;
-  for (const verdict of ['approve', 'reject'] as Verdict[]) {
-    app.post(`/claims/:id/${verdict}`, (request, reply) => {
-      if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, claims, claims, () => claimRejectingLook(app.db, idOf(request)));
-      return act(request, reply, claims, async () => {
-        const claim = await decideClaim(app.db, actor(request), idOf(request), verdict);
-        return verdict === 'approve'
-          ? `Approved claim ${claim.id}: ${claim.coins} coins booked for user ${claim.user_id}.`
-          : `Rejected claim ${claim.id} of user ${claim.user_id}.`;
-      });
-    });
-  }
-
-  app.get('/users', async (request, reply) => {
-    const q = query(request);
-    const search = (text(q['q']) ?? '').slice(0, 200);
-    const after = text(q['after'])?.slice(0, 300) ?? null;
-    const users = await searchUsers(app.db.kysely, search, { limit: PAGE_SIZE, after });
-    return page(request, reply, 'users', 'Users', `${CONSOLE_PATH}/users`, { users, filter: { q: search }, after });
-  });
-
-  app.get('/users/:id', async (request, reply) => {
-    const id = idParam((request.params as { id?: string }).id);
-    const q = query(request);
-    const after = { entries: idKey(q['entries']), payouts: idKey(q['payouts']), referrals: idKey(q['referrals']), claims: idKey(q['claims']) };
-    const file = id === null ? null : await userFile(app.db.kysely, id, { limit: USER_LISTS, ...after }).catch((error: unknown) => {
-      if (error instanceof Refusal) return null;
-      throw error;
-    });
-    if (!file) return message(reply, 404, 'Users', `There is no user ${(request.params as { id?: string }).id ?? ''}.`, request.operator);
-    const risk = await riskFile(app.db.kysely, app.config, file.user.id, app.clock(), { kept: true });
-    // Names this one form: sent twice, the second finds its ledger entry already booked.
-    const key = randomBytes(18).toString('base64url');
-    return page(request, reply, 'user', `User ${file.user.id}`, `${CONSOLE_PATH}/users`, { file, after, key, risk });
-  });
-
-  for (const [verb, status] of [['suspend', 'Suspended'], ['activate', 'Active']] as const) {
-    app.post(`/users/:id/${verb}`, (request, reply) => {
-      if (verb === 'suspend' && !isConfirmed(request.body)) return confirmFirst(request, reply, userPage(request), `${CONSOLE_PATH}/users`, () => suspendingLook(app.db, idOf(request)));
-      return act(request, reply, userPage(request), async () => {
-        const { user, changed } = await setUserStatus(app.db, actor(request), idOf(request), status);
-        const word = verb === 'suspend' ? 'suspended' : 'active';
-        return changed ? `User ${user.id} is ${word}.` : `User ${user.id} was already ${word}.`;
-      });
-    });
-  }
-
-  app.post('/users/:id/coins', async (request, reply) => {
-    if (await askedToConfirm(app, request, reply)) return reply;
-    return act(request, reply, userPage(request), async () => {
-      const direction = field(request.body, 'direction');
-      if (direction !== 'credit' && direction !== 'debit') throw new Refusal('Choose credit or debit.');
-      const result = await adjustCoins(
-        app.db,
-        actor(request),
-        { user: idOf(request), direction: direction as Direction, amount: field(request.body, 'amount'), reason: field(request.body, 'reason'), key: field(request.body, 'key') ?? '' },
-        formLabel,
-      );
-      if (!result.done) return `Nothing changed: this form was sent before. The balance is ${result.balance} coins.`;
-      return `${direction === 'credit' ? 'Credited' : 'Debited'} ${result.amount} coins; the balance is now ${result.balance}.`;
-    });
-  });
-
-  app.get('/bonus', async (request, reply) => {
-    const offers = await allBonusOffers(app.db.kysely);
-    return page(request, reply, 'bonus', 'Bonus offers', `${CONSOLE_PATH}/bonus`, { offers });
-  });
-
-  const bonusValues = (body: unknown) => Object.fromEntries(BONUS_INPUTS.map((name) => [name, field(body, name)]));
-
-  app.post('/bonus', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
-      const id = await createBonusOffer(app.db, actor(request), readBonusFields(bonusValues(request.body), formLabel, true), formLabel);
-      return `Added bonus offer ${id}.`;
-    }),
-  );
-
-  app.post('/bonus/:id', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
-      const id = idOf(request);
-      await changeBonusOffer(app.db, actor(request), id, readBonusFields(bonusValues(request.body), formLabel, true));
-      return `Changed bonus offer ${id}.`;
-    }),
-  );
-
-  const bonus = `${CONSOLE_PATH}/bonus`;
-  app.post('/bonus/:id/remove', (request, reply) => {
-    if (!isConfirmed(request.body)) return confirmFirst(request, reply, bonus, bonus, () => removingLook(app.db, idOf(request)));
-    return act(request, reply, bonus, async () => {
-      const id = idOf(request);
-      await deleteBonusOffer(app.db, actor(request), id);
-      return `Removed bonus offer ${id}.`;
-    });
-  });
-
-  app.post('/bonus/:id/move', (request, reply) =>
-    act(request, reply, `${CONSOLE_PATH}/bonus`, async () => {
-      const id = idOf(request);
-      const direction = field(request.body, 'direction');
-      if (direction !== 'up' && direction !== 'down') throw new Refusal('Choose up or down.');
-      await moveBonusOffer(app.db, actor(request), id, direction);
-      return `Moved bonus offer ${id} ${direction}.`;
-    }),
-  );
-
-  app.get('/conversions', async (request, reply) => {
-    const q = query(request);
-    const wall = text(q['wall']);
-    const outcome = text(q['outcome']);
-    const filter: ConversionFilter = {
-      wall: isWallName(wall) ? wall : undefined,
-      outcome: outcome === 'accepted' || outcome === 'refused' || outcome === 'held' ? outcome : undefined,
-      user: text(q['user'])?.trim().slice(0, 100) || undefined,
-      from: text(q['from'])?.trim() || undefined,
-      to: text(q['to'])?.trim() || undefined,
-    };
-    const after = pageKey(q['after'], isConversionKey);
-    let error: string | null = null;
-    let conversions: Keyed<ConversionRow, ConversionKey>;
-    try {
-      conversions = await listConversions(app.db.kysely, filter, { limit: PAGE_SIZE, after });
-    } catch (problem) {
-      if (!(problem instanceof Refusal)) throw problem;
-      error = problem.message;
-      conversions = { rows: [], next: null };
-    }
-    const held = await listHeldConversions(app.db.kysely, { limit: HELD_SHOWN, offset: 0 });
-    return page(request, reply, 'conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, after: after && writeKey(after), next: conversions.next && writeKey(conversions.next), error, held });
-  });
-
-  const conversions = `${CONSOLE_PATH}/conversions`;
-  for (const verdict of ['approve', 'reject'] as HeldVerdict[]) {
-    app.post(`/conversions/held/:id/${verdict}`, (request, reply) => {
-      if (verdict === 'reject' && !isConfirmed(request.body)) return confirmFirst(request, reply, conversions, conversions, () => heldRejectingLook(app.db, idOf(request)));
-      return act(request, reply, conversions, async () => {
-        const held = await decideHeldConversion(app.db, actor(request), idOf(request), verdict);
-        return verdict === 'approve'
-          ? `Approved held conversion ${held.id}: ${held.coins} coins booked for user ${held.user_id}.`
-          : `Rejected held conversion ${held.id} of user ${held.user_id}; nothing booked.`;
-      });
-    });
-  }
-
-  app.get('/audit', async (request, reply) => {
-    const after = idKey(query(request)['after']);
-    const { users } = await keptCounts(app.db.kysely);
-    const audit = await consoleAudit(app.db.kysely, users, LIVE_AUDIT_USERS);
-    const changes = await latestChanges(app.db.kysely, { limit: PAGE_SIZE, after });
-    return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, after });
-  });
-}
-
-// Rows of each list on a user's page.
-const USER_LISTS = 25;
-
-// Held conversions shown for a decision at once; the command line lists them all.
-const HELD_SHOWN = 50;
-
-const isRiskKey = (value: unknown): value is RiskKey => {
-  const key = value as RiskKey;
-  return Number.isSafeInteger(key?.score) && Number.isSafeInteger(key?.userId);
-};
-
-const isConversionKey = (value: unknown): value is ConversionKey => {
-  const key = value as ConversionKey;
-  return typeof key?.at === 'string' && key.at.length <= 40 && ['accepted', 'refused', 'held'].includes(key.outcome) && typeof key.tie === 'string' && key.tie.length <= 1000;
-};
-
-/** The value, or undefined where reading it was refused. */
-function safely<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof Refusal) return undefined;
-    throw error;
-  }
+  // One plugin per section, each beside its templates; the session check above reaches them all.
+  await app.register(payoutPages);
+  await app.register(riskPages);
+  await app.register(claimPages);
+  await app.register(userPages);
+  await app.register(bonusPages);
+  await app.register(conversionPages);
+  await app.register(auditPages);
 }
 
 async function consoleRoutes(app: FastifyInstance): Promise<void> {

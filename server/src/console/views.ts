@@ -4,11 +4,15 @@ import type { FastifyReply } from 'fastify';
 import { serverPagePolicy } from '../http/csp.js';
 import type { OperatorSession, Flash } from './operator-sessions.js';
 
-// The console's pages are Eta templates in views/. Every <%= %> is escaped; the
+// The console's pages are Eta templates: a section's beside its routes (payouts/payouts),
+// the frame and the pieces every section shares in views/. Every <%= %> is escaped; the
 // templates use no raw output of outside values (<%~ %> only for include, layout and
 // `address`, which escapes its text itself).
 
-const eta = new Eta({ views: fileURLToPath(new URL('./views/', import.meta.url)), autoEscape: true, cache: true, useWith: false });
+const eta = new Eta({ views: fileURLToPath(new URL('./', import.meta.url)), autoEscape: true, cache: true, useWith: false });
+
+/** A name without a folder is one of the shared templates in views/. */
+const templatePath = (template: string) => (template.includes('/') ? template : `views/${template}`);
 
 export const NAV = [
   { path: '/admin', label: 'Overview' },
@@ -76,6 +80,6 @@ const PAGE_HEADERS = {
 };
 
 export function renderPage(reply: FastifyReply, template: string, frame: PageFrame, data: Record<string, unknown> = {}, status = 200): FastifyReply {
-  const html = eta.render(template, { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery, address, clip });
+  const html = eta.render(templatePath(template), { ...data, frame: { section: undefined, session: null, flash: null, ...frame }, nav: NAV, when, figure, withQuery, address, clip });
   return reply.status(status).headers(PAGE_HEADERS).send(html);
 }

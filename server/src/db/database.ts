@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type Generated, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_PG_LIMITS, type Config, type PgLimits } from '../config.js';
 import { DbInstruments } from '../metrics/db-instruments.js';
@@ -317,6 +317,9 @@ export type Claim = Selectable<ClaimsTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type AuditRow = Selectable<AuditRowsTable>;
 export type HeldConversion = Selectable<HeldConversionsTable>;
+
+/** What a repository function runs its queries on: the caller's open transaction, or the database itself. */
+export type Trx = Transaction<Database> | Kysely<Database>;
 
 export type Dialect = 'sqlite' | 'postgres';
 

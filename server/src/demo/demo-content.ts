@@ -1,7 +1,7 @@
 import type { WallName } from '../feeds/feed-types.js';
 import { insertWallOffers } from '../feeds/wall-offers.js';
 import type { WallOffer } from '../feeds/wall-replies.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import { addBonusOffer } from '../tasks/bonus-offers.js';
 
 // The demo's payouts add up to more than the cheapest gift card and the cheapest game

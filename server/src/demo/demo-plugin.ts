@@ -8,7 +8,8 @@ import { payoutToCoins } from '../feeds/payout.js';
 import { findDemoOffer, type StoredWallOffer } from '../feeds/wall-offers.js';
 import { ACCEPTED } from '../postbacks/postbacks-plugin.js';
 import { findBonusOffer } from '../tasks/bonus-offers.js';
-import { html, idParam, PAGE_POLICY, renderPage, type Markup } from '../pages/html-page.js';
+import { idParam } from '../http/id-param.js';
+import { html, PAGE_POLICY, renderPage, type Markup } from '../pages/html-page.js';
 import { seedDemo } from './demo-content.js';
 
 // The id the app appends to each wall's links.

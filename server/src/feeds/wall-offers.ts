@@ -1,4 +1,4 @@
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import type { WallName } from './feed-types.js';
 import type { WallOffer } from './wall-replies.js';
 

@@ -1,13 +1,11 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database, EntryKind } from '../db/database.js';
+import { sql } from 'kysely';
+import type { EntryKind, Trx } from '../db/database.js';
 
 // The only code that writes coin_entries or users.coins. Every function runs
 // inside the caller's transaction, so an entry and the cached balance it moves
 // always commit or roll back together. (kind, reference) is unique: posting
 // the same fact twice is a no-op, which is what makes retried postbacks and
 // repeated operator commands safe.
-
-export type Trx = Transaction<Database> | Kysely<Database>;
 
 /** Share of a referred user's earnings credited to the referrer, in percent. */
 export const REFERRAL_PERCENT = 20;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { onPostgres, type HeldConversion } from '../db/database.js';
+import { onPostgres, type HeldConversion, type Trx } from '../db/database.js';
 import type { WallName } from '../feeds/feed-types.js';
-import { creditEarning, reverseEarning, type Trx } from '../ledger/ledger.js';
+import { creditEarning, reverseEarning } from '../ledger/ledger.js';
 import type { ConversionNotice } from './notice.js';
 
 export type PostbackOutcome = 'credited' | 'held' | 'duplicate' | 'reversed' | 'hold dropped' | 'nothing to reverse' | 'unknown user';

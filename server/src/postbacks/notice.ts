@@ -1,6 +1,6 @@
 import type { WallName } from '../feeds/feed-types.js';
 import { payoutToCoins } from '../feeds/payout.js';
-import { idParam } from '../pages/html-page.js';
+import { idParam } from '../http/id-param.js';
 
 // What a wall's postback tells us, read out of its query string.
 export type ConversionNotice =

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import { onPostgres } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import { onPostgres, type Trx } from '../db/database.js';
 
 // Providers that deliver a.b@ and ab@ to one mailbox, and the name each goes by.
 const DOTLESS: Record<string, string> = { 'gmail.com': 'gmail.com', 'googlemail.com': 'gmail.com' };

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Db, Trx } from '../db/database.js';
 import { networkKey } from '../http/network-key.js';
 import { proxyDetector } from '../proxy/proxy-plugin.js';
 import { scoreUser, scoreUsers, usersToRescore } from './scores.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import { lockDelivery } from './delivery.js';
 import { assessUser, type Assessment } from './signals.js';
 

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { Db, Trx } from '../db/database.js';
 import type { RiskSettings } from './settings.js';
 import { assessUser, type Assessment, type AssessOptions, type Signal } from './signals.js';
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Trx } from '../ledger/ledger.js';
+import type { Trx } from '../db/database.js';
 import { parseAddress } from '../proxy/address-ranges.js';
 import { deliveryKey } from './delivery.js';
 import type { RiskSettings } from './settings.js';

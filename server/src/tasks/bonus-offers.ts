@@ -1,6 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { BonusOffersTable } from '../db/database.js';
-import type { Trx } from '../ledger/ledger.js';
+import type { BonusOffersTable, Trx } from '../db/database.js';
 
 export type BonusOffer = Selectable<BonusOffersTable>;
 

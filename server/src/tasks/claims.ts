@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Claim } from '../db/database.js';
-import { creditEarning, type Trx } from '../ledger/ledger.js';
+import type { Claim, Trx } from '../db/database.js';
+import { creditEarning } from '../ledger/ledger.js';
 
 export type ClaimKind = Claim['kind'];
 export type ClaimStatus = Claim['status'];

@@ -5,7 +5,8 @@ import { headWithoutEffect } from '../http/head-routes.js';
 import { requestUserId } from '../accounts/sessions.js';
 import { findBonusOffer } from './bonus-offers.js';
 import { recordBonusClaim, recordTaskClaimIfUser, type TaskKind } from './claims.js';
-import { idParam, PAGE_POLICY } from '../pages/html-page.js';
+import { idParam } from '../http/id-param.js';
+import { PAGE_POLICY } from '../pages/html-page.js';
 import { renderTaskPage } from './task-pages.js';
 
 const Query = Type.Record(Type.String(), Type.Unknown());

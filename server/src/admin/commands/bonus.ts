@@ -1,5 +1,6 @@
 import { allBonusOffers } from '../../tasks/bonus-offers.js';
 import { BONUS_INPUTS, changeBonusOffer, createBonusOffer, deleteBonusOffer, readBonusFields } from '../bonus.js';
+import { terminalSays } from '../outcomes.js';
 import { idArg, optionLabel, registerGroup, table, UsageError } from '../registry.js';
 
 const FIELD_OPTIONS = Object.fromEntries(BONUS_INPUTS.map((name) => [name, { type: 'string' as const }]));
@@ -32,7 +33,7 @@ registerGroup({
       summary: 'add a bonus offer (last, unless --position says otherwise)',
       options: FIELD_OPTIONS,
       async run({ db, actor, out }, { values }) {
-        out(`Added bonus offer ${await createBonusOffer(db, actor, fieldsOf(values), optionLabel)}.`);
+        out(terminalSays.bonusAdded(await createBonusOffer(db, actor, fieldsOf(values), optionLabel)));
       },
     },
     {
@@ -45,7 +46,7 @@ registerGroup({
         const fields = fieldsOf(values);
         if (Object.keys(fields).length === 0) throw new UsageError(`Say what to change.\nUsage: bonus edit ID ${FIELD_USAGE}`);
         await changeBonusOffer(db, actor, id, fields);
-        out(`Changed bonus offer ${id}.`);
+        out(terminalSays.bonusChanged(id));
       },
     },
     {
@@ -55,7 +56,7 @@ registerGroup({
       async run({ db, actor, out }, { positionals }) {
         const id = idArg(positionals[0], 'ID');
         await deleteBonusOffer(db, actor, id);
-        out(`Removed bonus offer ${id}.`);
+        out(terminalSays.bonusRemoved(id));
       },
     },
   ],

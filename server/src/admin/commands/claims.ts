@@ -1,4 +1,5 @@
 import { claimStatus, decideClaim, listClaims, type Verdict } from '../claims.js';
+import { terminalSays } from '../outcomes.js';
 import { idArg, registerGroup, table, type Command } from '../registry.js';
 
 function decideCommand(name: Verdict): Command {
@@ -8,11 +9,7 @@ function decideCommand(name: Verdict): Command {
     summary: name === 'approve' ? "book a pending claim's coins (and the referrer's share)" : 'refuse a pending claim; nothing is booked',
     async run({ db, actor, out }, { positionals }) {
       const claim = await decideClaim(db, actor, idArg(positionals[0], 'ID'), name);
-      out(
-        name === 'approve'
-          ? `Approved claim ${claim.id}: ${claim.coins} coins booked for user ${claim.user_id} (${claim.subject}).`
-          : `Rejected claim ${claim.id} of user ${claim.user_id} (${claim.subject}).`,
-      );
+      out(terminalSays.claimDecided(claim, name));
     },
   };
 }

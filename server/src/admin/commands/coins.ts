@@ -1,4 +1,5 @@
 import { adjustCoins, type Direction } from '../coins.js';
+import { terminalSays } from '../outcomes.js';
 import { optionLabel, registerGroup, type Command } from '../registry.js';
 
 const label = (field: string) => (field === 'amount' ? 'AMOUNT' : field === 'reason' ? `a ${optionLabel(field)}` : optionLabel(field));
@@ -12,7 +13,7 @@ function coinsCommand(direction: Direction): Command {
     async run({ db, actor, out }, { positionals, values }) {
       const reason = typeof values['reason'] === 'string' ? values['reason'] : undefined;
       const { user, amount, balance } = await adjustCoins(db, actor, { user: positionals[0], direction, amount: positionals[1], reason }, label);
-      out(`${direction === 'credit' ? 'Credited' : 'Debited'} ${amount} coins ${direction === 'credit' ? 'to' : 'from'} user ${user.id}; balance now ${balance}.`);
+      out(terminalSays.coinsMoved(direction, amount, user, balance));
     },
   };
 }

@@ -1,4 +1,5 @@
 import { decideHeldConversion, listHeldConversions, type HeldVerdict } from '../conversions.js';
+import { terminalSays } from '../outcomes.js';
 import { idArg, registerGroup, table, type Command } from '../registry.js';
 
 function decideCommand(name: HeldVerdict): Command {
@@ -8,11 +9,7 @@ function decideCommand(name: HeldVerdict): Command {
     summary: name === 'approve' ? "book a held conversion's coins (and the referrer's share)" : 'refuse a held conversion; nothing is booked',
     async run({ db, actor, out }, { positionals }) {
       const held = await decideHeldConversion(db, actor, idArg(positionals[0], 'ID'), name);
-      out(
-        name === 'approve'
-          ? `Approved held conversion ${held.id}: ${held.coins} coins booked for user ${held.user_id} (${held.wall} ${held.offer_id}).`
-          : `Rejected held conversion ${held.id} of user ${held.user_id} (${held.wall} ${held.offer_id}); nothing booked.`,
-      );
+      out(terminalSays.heldDecided(held, name));
     },
   };
 }

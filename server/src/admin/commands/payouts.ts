@@ -1,4 +1,5 @@
 import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout } from '../payouts.js';
+import { terminalSays } from '../outcomes.js';
 import { idArg, registerGroup, table } from '../registry.js';
 
 const noteOf = (values: Record<string, unknown>) => noteText(typeof values['note'] === 'string' ? values['note'] : undefined);
@@ -29,13 +30,9 @@ registerGroup({
       options: { note: { type: 'string' }, outside: { type: 'boolean' } },
       async run({ db, mailer, actor, out }, { positionals, values }) {
         const { payout, delivery } = await markPayoutPaid(db, mailer, actor, idArg(positionals[0], 'ID'), noteOf(values), { outside: values['outside'] === true });
-        out(`Payout ${payout.id} is Paid.`);
-        if (delivery.sent) {
-          out(delivery.file ? `Mail to ${delivery.to} written to ${delivery.file}.` : `Mail sent to ${delivery.to}.`);
-        } else {
-          out(`The payout is Paid, but the mail to ${delivery.to} failed: ${delivery.error}`);
-          process.exitCode = 1;
-        }
+        out(terminalSays.payoutPaid(payout));
+        out(terminalSays.mail('Paid', delivery));
+        if (!delivery.sent) process.exitCode = 1;
       },
     },
     {
@@ -45,13 +42,9 @@ registerGroup({
       options: { note: { type: 'string' } },
       async run({ db, mailer, actor, out }, { positionals, values }) {
         const { payout, delivery } = await rejectPayout(db, mailer, actor, idArg(positionals[0], 'ID'), noteOf(values));
-        out(`Payout ${payout.id} is Rejected; ${payout.price} coins refunded to user ${payout.user_id}.`);
-        if (delivery.sent) {
-          out(delivery.file ? `Mail to ${delivery.to} written to ${delivery.file}.` : `Mail sent to ${delivery.to}.`);
-        } else {
-          out(`The payout is Rejected, but the mail to ${delivery.to} failed: ${delivery.error}`);
-          process.exitCode = 1;
-        }
+        out(terminalSays.payoutRejected(payout));
+        out(terminalSays.mail('Rejected', delivery));
+        if (!delivery.sent) process.exitCode = 1;
       },
     },
   ],

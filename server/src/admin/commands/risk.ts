@@ -1,3 +1,4 @@
+import { terminalSays } from '../outcomes.js';
 import { releasePayout, noteText } from '../payouts.js';
 import { riskFile, riskList, trustUser } from '../risk.js';
 import { idArg, registerGroup, table } from '../registry.js';
@@ -45,7 +46,7 @@ registerGroup({
       summary: 'send a Held payout to the queue (Pending); reject it with payouts reject',
       async run({ db, actor, out }, { positionals }) {
         const payout = await releasePayout(db, actor, idArg(positionals[0], 'PAYOUT'));
-        out(`Payout ${payout.id} is released: Pending.`);
+        out(terminalSays.payoutReleased(payout));
       },
     },
     {
@@ -55,7 +56,7 @@ registerGroup({
       options: { note: { type: 'string' } },
       async run({ db, actor, out }, { positionals, values }) {
         const { user, changed } = await trustUser(db, actor, positionals[0], noteText(typeof values['note'] === 'string' ? values['note'] : undefined));
-        out(changed ? `User ${user.id} is trusted.` : `User ${user.id} was already trusted.`);
+        out(terminalSays.trusted(user, changed));
       },
     },
   ],

@@ -1,5 +1,6 @@
 import { userFile, findUser, searchUsers, setUserStatus, type UserStatus } from '../users.js';
 import { deleteUser, describeDeletion } from '../user-deletion.js';
+import { terminalSays } from '../outcomes.js';
 import { idArg, registerGroup, table, UsageError, type Command } from '../registry.js';
 
 function statusCommand(name: 'suspend' | 'activate', status: UserStatus): Command {
@@ -9,7 +10,7 @@ function statusCommand(name: 'suspend' | 'activate', status: UserStatus): Comman
     summary: name === 'suspend' ? 'refuse the account sign-in and end its sessions' : 'let a suspended account sign in again',
     async run({ db, actor, out }, { positionals }) {
       const { user } = await setUserStatus(db, actor, positionals[0], status);
-      out(`User ${user.id} is ${name === 'suspend' ? 'suspended' : 'active'}.`);
+      out(terminalSays.userStatus(user, status));
     },
   };
 }
