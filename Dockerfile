@@ -5,7 +5,7 @@
 #   docker run -p 127.0.0.1:8100:8100 -v plumora-data:/data -e PUBLIC_ORIGIN=https://rewards.example.org plumora
 #
 # Published on loopback only: the server is meant to sit behind a proxy on the
-# same host (README, "In front of the server"), never reached past it.
+# same host (docs/deploying.md, "In front of the server"), never reached past it.
 #
 # The real work is done by scripts/release/, so the image builds exactly what
 # the release scripts' own test builds.

@@ -11,7 +11,7 @@ if (environment.production) {
 
 platformBrowser()
   // No zone.js: a screen redraws on its own events and when a reply handler marks it
-  // for check (see README, "Screens and change detection").
+  // for check (see docs/contributing.md, "Screens and change detection").
   .bootstrapModule(AppModule, { applicationProviders: [provideZonelessChangeDetection()] })
   .then((app) => app.injector.get(ServiceWorkerService).start())
   .catch((err: unknown) => console.error(err));

@@ -54,7 +54,7 @@ run('The build settings check', ['scripts/check-build-settings.mjs', webDir]);
 for (const base of backendBases(webDir)) {
   if (!base.startsWith('https://')) {
     console.warn(
-      `Warning: the phone build's Backend base is ${base ? `"${base}"` : 'empty'}: set backendBase in src/environments/environment.prod.ts to the server's https address (README, "Building for phones") and build again.`,
+      `Warning: the phone build's Backend base is ${base ? `"${base}"` : 'empty'}: set backendBase in src/environments/environment.prod.ts to the server's https address (docs/phones.md, "Building for phones") and build again.`,
     );
   }
 }

@@ -197,7 +197,7 @@ function commandNames(spellings: string[]): string[] {
   return [...names].sort();
 }
 
-describe('the command line and README', () => {
+describe('the command line and docs/operating.md', () => {
   it('spell every command the same way', async () => {
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
@@ -208,8 +208,10 @@ describe('the command line and README', () => {
     }
     // A help line is the spelling, padded, then the summary.
     const listed = commandNames(lines.filter((line) => line.startsWith('  ')).map((line) => line.trim().split(/\s{2,}/)[0]!));
-    const readme = readFileSync(resolve(import.meta.dirname, '../../README.md'), 'utf8');
-    const section = readme.slice(readme.indexOf('### Operator commands'), readme.indexOf('Every change made here or in the console'));
+    const page = readFileSync(resolve(import.meta.dirname, '../../docs/operating.md'), 'utf8');
+    const start = page.indexOf('## Operator commands');
+    expect(start).toBeGreaterThanOrEqual(0);
+    const section = page.slice(start, page.indexOf('Every change made here or in the console', start));
     const documented = commandNames([...section.matchAll(/^- (.*(?:\n  .*)*)/gm)].flatMap((item) => [...item[1]!.matchAll(/`([^`]+)`/g)].map((m) => m[1]!)));
     expect(listed).toContain('audit');
     expect(listed).toEqual(documented);
@@ -240,7 +242,7 @@ describe('the command line and README', () => {
       [['audit', '--help'], 'Usage: npm run admin -- audit'],
       [['backup', '--help'], 'Usage: npm run admin -- backup FILE [--force]'],
       [['verify-backup', 'check', '--help'], 'Usage: npm run admin -- verify-backup FILE | --database'],
-    ])('%j shows the usage as README writes it', async (argv, usage) => {
+    ])('%j shows the usage as docs/operating.md writes it', async (argv, usage) => {
       expect((await run(...argv))[0]).toBe(usage);
     });
   });

@@ -34,7 +34,7 @@ export interface RateLimitSettings {
 // The guessing of one account's password is held back by the limits per e-mail
 // address and per address and e-mail together. The per-address ceilings are set for
 // a carrier's NAT address, which a thousand honest phones share: a thousand sign-ins
-// within a minute stay under them (README, "Mobile networks").
+// within a minute stay under them (docs/deploying.md, "Mobile networks").
 export const DEFAULT_RATE_LIMIT_SETTINGS: RateLimitSettings = Object.freeze({
   loginLimitPerAddress: 2000,
   loginLimitPerPair: 10,

@@ -28,7 +28,7 @@ import './commands/risk.js';
 
 const PROGRAM = 'npm run admin --';
 
-/** A command as help and README write it: `audit`, `backup FILE` for a bare group's command (`audit balances` works too). */
+/** A command as help and docs/operating.md write it: `audit`, `backup FILE` for a bare group's command (`audit balances` works too). */
 function spelling(group: CommandGroup, command: Command): string {
   return `${group.bare ? group.name : `${group.name} ${command.name}`} ${command.usage}`.trimEnd();
 }

@@ -10,7 +10,7 @@ import { findCommand, PORTS, ROOT } from './stack.js';
 // and every metric the rules and the dashboard name is one the instances serve.
 
 const RULES = join(ROOT, 'deploy/prometheus/alerts.yml');
-/** The alerts README names. */
+/** The alerts docs/operating.md names. */
 const ALERTS = ['PlumoraServerErrors', 'PlumoraSlow', 'PlumoraNotReady', 'PlumoraHashQueueFull', 'PlumoraPoolWaiting', 'PlumoraDiskLow'];
 
 /** deploy/prometheus/prometheus.yml for this machine: the instances' addresses, the token's and the rules' files, and a scrape a second. */

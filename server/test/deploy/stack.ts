@@ -45,7 +45,7 @@ export function missingTools(): string[] {
   return missing;
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, as README's try-out makes one. */
+/** A self-signed certificate for localhost and 127.0.0.1, as docs/deploying.md's try-out makes one. */
 export function makeCertificate(dir: string): { cert: string; key: string; pem: string } {
   const cert = join(dir, 'fullchain.pem');
   const key = join(dir, 'privkey.pem');

@@ -24,7 +24,7 @@ import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
 // The tab strip is the framework's tab bar over panes of our own: its tabs container
-// wrapper reaches every component the package exports (see README, "Imports from Ionic").
+// wrapper reaches every component the package exports (see docs/contributing.md, "Imports from Ionic").
 @NgModule({
   imports: [
     CommonModule,
