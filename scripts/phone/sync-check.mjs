@@ -168,7 +168,8 @@ function checkIos(root, list, problems) {
     const missing = iosPluginClasses(join(plugin.dir, plugin.ios)).filter((name) => !classList.includes(name));
     if (missing.length > 0) problems.push(`${plugin.name} (${missing.join(', ')}) is not in the packageClassList of ${IOS.config}: run npm run build:phone`);
   }
-  const known = new Set(ios.map((plugin) => plugin.name));
+  // Capacitor 9 takes its iOS runtime from node_modules too, as Android always did.
+  const known = new Set([...ios.map((plugin) => plugin.name), '@capacitor/ios']);
   for (const name of namedPackages(swift, /path: "\.\.\/\.\.\/\.\.\/node_modules\/((?:@[^/"]+\/)?[^/"]+)"/g)) {
     if (!known.has(name)) problems.push(`${IOS.packageSwift} still names ${name}, which package.json does not: run npm run build:phone`);
   }

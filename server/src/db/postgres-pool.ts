@@ -49,5 +49,7 @@ export function guardedPool(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => new GuardedClient(await pool.connect()),
     end: () => pool.end(),
+    // Kysely opens a connection of its own with these to cancel a statement.
+    options: pool.options,
   };
 }

@@ -4,8 +4,10 @@ import {
   CompiledQuery,
   isAbortedTransactionError,
   markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
   SqliteDialect,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryResult,
 } from 'kysely';
@@ -374,5 +376,19 @@ export class WaitingSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new WaitingSqliteDriver(this.db, this.wait);
+  }
+
+  // The driver hands out leases of its one connection itself, and a writer waiting for
+  // its batch's COMMIT gives the connection on to the next writer. Kysely's own
+  // one-user-at-a-time lock for SQLite would keep it until that COMMIT, and no batch
+  // would ever hold more than one writer.
+  override createAdapter(): DialectAdapter {
+    return new SharedConnectionAdapter();
+  }
+}
+
+class SharedConnectionAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
