@@ -2,7 +2,7 @@ import { catalogEntry } from '../../../common/catalog.js';
 import { length, plausibleEmail } from '../accounts/rules.js';
 import { debitIfCovered } from '../ledger/ledger.js';
 import { deliveryKey } from '../risk/delivery.js';
-import { redemptionStatus } from '../risk/hold.js';
+import { redemptionStatus } from '../risk/signals.js';
 import { keepScore } from '../risk/scores.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { ownUser } from './guards.js';
