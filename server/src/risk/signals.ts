@@ -120,40 +120,39 @@ class Reading {
   /** For each of the user's public networks, its latest facts, oldest first. */
   networkFacts(): Promise<{ network: string; rows: { user_id: number; created_at: string }[] }[]> {
     return this.#once('networkFacts', async () => {
-      const found = [];
-      for (const network of (await this.signIns()).networks) {
-        const rows = await this.trx
-          .selectFrom('sign_in_facts')
-          .select(['user_id', 'created_at'])
-          .where('network', '=', network)
-          .orderBy('created_at', 'desc')
-          .limit(ADDRESS_ROWS)
-          .execute();
-        found.push({ network, rows: rows.reverse() });
-      }
-      return found;
+      const { trx } = this;
+      const { networks } = await this.signIns();
+      // One statement of one part per network, each the latest rows through the network's index.
+      const parts = networks.map((network, i) =>
+        trx
+          .selectFrom(trx.selectFrom('sign_in_facts').select(['network', 'user_id', 'created_at']).where('network', '=', network).orderBy('created_at', 'desc').limit(ADDRESS_ROWS).as(`n${i}`))
+          .selectAll(),
+      );
+      const rows = parts.length === 0 ? [] : await parts.reduce((all, part) => all.unionAll(part)).execute();
+      return networks.map((network) => ({
+        network,
+        rows: rows
+          .filter((row) => row.network === network)
+          .map(({ user_id, created_at }) => ({ user_id, created_at, at: ms(created_at) }))
+          .sort((a, b) => a.at - b.at),
+      }));
     });
   }
 
   /** The referrer's networks the user shares, and the referred accounts seen in the user's networks. */
   referralNetworks(): Promise<{ sharing: string[]; referred: { user_id: number; address: string }[] }> {
     return this.#once('referralNetworks', async () => {
+      const { trx, user } = this;
       const { networks } = await this.signIns();
-      const sharing: string[] = [];
-      if (networks.length === 0) return { sharing, referred: [] };
-      if (this.user.referrer_id !== null) {
-        const rows = await this.trx.selectFrom('sign_in_facts').select('network as address').distinct().where('user_id', '=', this.user.referrer_id).where('network', 'in', networks).execute();
-        sharing.push(...rows.map((r) => r.address));
-      }
-      const referred = await this.trx
-        .selectFrom('sign_in_facts as f')
-        .innerJoin('users as u', 'u.id', 'f.user_id')
-        .select(['f.user_id', 'f.network as address'])
-        .distinct()
-        .where('u.referrer_id', '=', this.user.id)
-        .where('f.network', 'in', networks)
-        .execute();
-      return { sharing, referred };
+      if (networks.length === 0) return { sharing: [], referred: [] };
+      // The referred accounts' facts and the referrer's, each part through its own index.
+      const facts = (eb: typeof trx) => eb.selectFrom('sign_in_facts as f').innerJoin('users as u', 'u.id', 'f.user_id').select(['f.user_id', 'f.network as address', 'u.referrer_id']).where('f.network', 'in', networks);
+      const referredFacts = facts(trx).where('u.referrer_id', '=', user.id);
+      const rows = await (user.referrer_id === null ? referredFacts.distinct() : referredFacts.union(facts(trx).where('f.user_id', '=', user.referrer_id))).execute();
+      return {
+        sharing: [...new Set(rows.filter((row) => row.user_id === user.referrer_id).map((row) => row.address))],
+        referred: rows.filter((row) => row.referrer_id === user.id).map(({ user_id, address }) => ({ user_id, address })),
+      };
     });
   }
 
@@ -172,32 +171,46 @@ class Reading {
       // that account among those the mailbox links; the owner's own redemptions there count
       // nothing for what others sent, or a stranger could get any user held.
       const mailbox = deliveryKey(user.email);
-      const found = [];
-      for (const place of places) {
-        if (place === mailbox) continue;
-        const rows = await trx.selectFrom('payouts').select('user_id').distinct().where('delivery_key', '=', place).limit(1_000).execute();
-        const owners = await trx
-          .selectFrom('users')
-          .select('id')
-          .where((eb) => eb.or([eb('email_key', '=', place), eb('email_lower', '=', place)]))
-          .where('id', '!=', user.id)
-          .limit(PER_USER)
-          .execute();
-        const accounts = ids([user.id, ...rows.map((r) => r.user_id), ...owners.map((r) => r.id)]);
-        const others = accounts.filter((id) => id !== user.id);
-        let partners: number[] = [];
-        if (others.length > 0) {
-          const related = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('id', 'in', others)
-            .where((eb) => eb.or([eb('referrer_id', '=', user.id), ...(user.referrer_id === null ? [] : [eb('id', '=', user.referrer_id)])]))
-            .execute();
-          partners = ids(related.map((r) => r.id));
-        }
-        found.push({ place, accounts, owners: ids(owners.map((r) => r.id)), partners });
-      }
-      return found;
+      const others = places.filter((place) => place !== mailbox);
+      // One statement: for each address, the accounts that sent rewards there and those whose
+      // mailbox it is, told apart by the literals `slot` and `owner`; each with its referrer,
+      // which tells the referral partners.
+      const parts = others.flatMap((place, i) => [
+        trx
+          .selectFrom(
+            trx
+              .selectFrom('payouts as p')
+              .innerJoin('users as u', 'u.id', 'p.user_id')
+              .select(['u.id', 'u.referrer_id', sql<number>`${sql.lit(i)}`.as('slot'), sql<number>`${sql.lit(0)}`.as('owner')])
+              .distinct()
+              .where('p.delivery_key', '=', place)
+              .limit(1_000)
+              .as(`d${i}` as string),
+          )
+          .selectAll(),
+        trx
+          .selectFrom(
+            trx
+              .selectFrom('users')
+              .select(['id', 'referrer_id', sql<number>`${sql.lit(i)}`.as('slot'), sql<number>`${sql.lit(1)}`.as('owner')])
+              .where((eb) => eb.or([eb('email_key', '=', place), eb('email_lower', '=', place)]))
+              .where('id', '!=', user.id)
+              .limit(PER_USER)
+              .as(`o${i}` as string),
+          )
+          .selectAll(),
+      ]);
+      const rows = parts.length === 0 ? [] : await parts.reduce((all, part) => all.unionAll(part)).execute();
+      const partner = (row: { id: number; referrer_id: number | null }) => row.id !== user.id && (row.referrer_id === user.id || row.id === user.referrer_id);
+      return others.map((place, i) => {
+        const linked = rows.filter((row) => Number(row.slot) === i);
+        return {
+          place,
+          accounts: ids([user.id, ...linked.map((row) => row.id)]),
+          owners: ids(linked.filter((row) => Number(row.owner) === 1).map((row) => row.id)),
+          partners: ids(linked.filter(partner).map((row) => row.id)),
+        };
+      });
     });
   }
 
@@ -208,10 +221,21 @@ class Reading {
    */
   conversions(): Promise<{ statuses: string[]; notices: Notice[] }> {
     return this.#once('conversions', async () => {
-      const conversions = await this.trx.selectFrom('conversions').select(['created_at', 'status', 'coins']).where('user_id', '=', this.user.id).orderBy('created_at').execute();
-      const held = await this.trx.selectFrom('held_conversions').select(['created_at', 'coins']).where('user_id', '=', this.user.id).where('status', '!=', 'approved').execute();
-      const notices = [...conversions, ...held].map((c) => ({ at: ms(c.created_at), coins: c.coins })).sort((a, b) => a.at - b.at);
-      return { statuses: conversions.map((c) => c.status), notices };
+      const { trx, user } = this;
+      const rows = await trx
+        .selectFrom('conversions')
+        .select(['created_at', 'coins', sql<string>`status`.as('status'), sql<number>`${sql.lit(0)}`.as('held')])
+        .where('user_id', '=', user.id)
+        .unionAll(
+          trx
+            .selectFrom('held_conversions')
+            .select(['created_at', 'coins', sql<string>`status`.as('status'), sql<number>`${sql.lit(1)}`.as('held')])
+            .where('user_id', '=', user.id)
+            .where('status', '!=', 'approved'),
+        )
+        .execute();
+      const notices = rows.map((c) => ({ at: ms(c.created_at), coins: c.coins })).sort((a, b) => a.at - b.at);
+      return { statuses: rows.filter((c) => Number(c.held) === 0).map((c) => c.status), notices };
     });
   }
 }
@@ -379,9 +403,15 @@ const SIGNALS: SignalEntry<Finding>[] = [
 ];
 
 export async function assessUser(trx: Trx, userId: number, s: RiskSettings, now: Date, options: AssessOptions = {}): Promise<Assessment> {
-  const user = await trx.selectFrom('users').select(['id', 'email', 'referrer_id', 'created_at']).where('id', '=', userId).executeTakeFirst();
-  const trusted = (await trx.selectFrom('trusted_users').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
-  if (!user) return { userId, score: 0, signals: [], trusted, flagged: false };
+  const user = await trx
+    .selectFrom('users as u')
+    .leftJoin('trusted_users as t', 't.user_id', 'u.id')
+    .select(['u.id', 'u.email', 'u.referrer_id', 'u.created_at', 't.user_id as trusted'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  // A trusted user's row goes with its account.
+  if (!user) return { userId, score: 0, signals: [], trusted: false, flagged: false };
+  const trusted = user.trusted !== null;
   const reading = new Reading(trx, user, s, now, options);
   const signals: Signal[] = [];
   for (const signal of SIGNALS) {
@@ -473,10 +503,10 @@ async function longestChain(trx: Trx, userId: number, referrerId: number | null,
     const up: number[] = [];
     let next = referrerId;
     while (next !== null && up.length < CHAIN_DEPTH && !up.includes(next)) {
-      const seen = await trx.selectFrom('sign_in_facts').select('user_id').where('user_id', '=', next).where('network', '=', address).limit(1).executeTakeFirst();
-      if (!seen) break;
+      const step = await trx.selectFrom('sign_in_facts as f').innerJoin('users as u', 'u.id', 'f.user_id').select('u.referrer_id').where('f.user_id', '=', next).where('f.network', '=', address).limit(1).executeTakeFirst();
+      if (!step) break;
       up.unshift(next);
-      next = (await trx.selectFrom('users').select('referrer_id').where('id', '=', next).executeTakeFirst())?.referrer_id ?? null;
+      next = step.referrer_id;
     }
     let down: number[] = [];
     let frontier: number[][] = [[userId]];
