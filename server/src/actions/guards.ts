@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestUserId } from '../accounts/sessions.js';
 import { MSG, refuse, type Envelope } from './envelope.js';
-import type { ActionContext, ActionHandler } from './index.js';
+import type { ActionContext, ActionHandler } from './types.js';
 import { checker, UserBody, userIdOf, type UserIdValue } from './schemas.js';
 
 /**

@@ -6,7 +6,7 @@ import { redemptionStatus } from '../risk/signals.js';
 import { keepScore } from '../risk/scores.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { ownUser } from './guards.js';
-import type { ActionHandler } from './index.js';
+import type { ActionHandler } from './types.js';
 import { checker, RewardsBody } from './schemas.js';
 
 const body = checker(RewardsBody);
