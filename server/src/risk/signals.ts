@@ -176,18 +176,12 @@ class Reading {
       // mailbox it is, told apart by the literals `slot` and `owner`; each with its referrer,
       // which tells the referral partners.
       const parts = others.flatMap((place, i) => [
+        // The payers are told from the delivery address's index alone, as one account's
+        // redemptions there may run to thousands, and only then looked up.
         trx
-          .selectFrom(
-            trx
-              .selectFrom('payouts as p')
-              .innerJoin('users as u', 'u.id', 'p.user_id')
-              .select(['u.id', 'u.referrer_id', sql<number>`${sql.lit(i)}`.as('slot'), sql<number>`${sql.lit(0)}`.as('owner')])
-              .distinct()
-              .where('p.delivery_key', '=', place)
-              .limit(1_000)
-              .as(`d${i}` as string),
-          )
-          .selectAll(),
+          .selectFrom('users')
+          .select(['id', 'referrer_id', sql<number>`${sql.lit(i)}`.as('slot'), sql<number>`${sql.lit(0)}`.as('owner')])
+          .where('id', 'in', trx.selectFrom('payouts').select('user_id').distinct().where('delivery_key', '=', place).limit(1_000)),
         trx
           .selectFrom(
             trx
