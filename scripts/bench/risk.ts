@@ -1,10 +1,11 @@
 // `npm run bench:risk`: the Risk page over 100,000 users, 1,000,000 conversions and
 // 2,000,000 sign-in rows, on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL)
 // on PostgreSQL. It seeds the rows in bulk, scores a sample of users to give the cost
-// of scoring one (the work a sign-in, a redemption or the sweep does per user), scores
-// the accounts of the seeded fraud patterns, and times the page's answer through
-// app.inject, signed in as an operator; the overview page is timed beside it as the
-// baseline of a console page in the same run.
+// of scoring one (the work a sign-in, a redemption or the sweep does per user) in time
+// and in statements run (keeping the score among them), scores the accounts of the
+// seeded fraud patterns, and times the page's answer through app.inject, signed in as
+// an operator; the overview page is timed beside it as the baseline of a console page
+// in the same run.
 //
 //   BENCH_USERS (100000), BENCH_CONVERSIONS (1000000), BENCH_FACTS (2000000)
 //   BENCH_SAMPLE (1000)  users scored to measure one scoring
@@ -158,9 +159,17 @@ async function measure(label: string, db: Db, env: Env): Promise<void> {
   await app.ready();
   try {
     const sample = Array.from({ length: SAMPLE }, () => 1 + pick(USERS));
+    // The statements the sample runs, counted through the handle's hook beside the metrics'.
+    let statements = 0;
+    const metered = db.instruments.onStatement;
+    db.instruments.onStatement = (seconds) => {
+      statements += 1;
+      metered?.(seconds);
+    };
     let started = performance.now();
     await scoreUsers(db, sample, config, () => new Date());
     const perUser = (performance.now() - started) / SAMPLE;
+    db.instruments.onStatement = metered;
     const farmUsers = Array.from({ length: FARMS * FARM_SIZE }, (_, i) => i + 1);
     await scoreUsers(db, farmUsers, config, () => new Date());
 
@@ -186,7 +195,7 @@ async function measure(label: string, db: Db, env: Env): Promise<void> {
     console.log(
       `${label}: Risk page ${risk.ms.toFixed(1)} ms median (max ${risk.max.toFixed(1)} ms, status ${risk.status}, ${risk.rows} rows shown, ${Number(flagged.n)} users flagged) ` +
         `${risk.ms < 1000 ? 'within' : 'OVER'} 1 s; overview page ${overview.ms.toFixed(1)} ms (ratio ${(risk.ms / overview.ms).toFixed(2)}); ` +
-        `scoring one user ${perUser.toFixed(2)} ms (mean of ${SAMPLE})`,
+        `scoring one user ${perUser.toFixed(2)} ms and ${(statements / SAMPLE).toFixed(1)} statements (mean of ${SAMPLE})`,
     );
   } finally {
     await app.close();

@@ -3,15 +3,14 @@ import ipaddr from 'ipaddr.js';
 import { DEFAULT_RATE_LIMIT_SETTINGS, type RateLimitSettings } from './accounts/rate-limit.js';
 import { riskSettings, type RiskSettings } from './risk/settings.js';
 import { consoleSettings, type ConsoleSettings } from './console/console-settings.js';
+import { addresses, checkOrigin, ConfigError, flag, integer, list, origin, text, url, type Env } from './config-read.js';
+
+// The readers live in a module of their own, which the areas' settings modules import
+// too; they are passed on from here for the callers that know them by this module.
+export { addresses, ConfigError, flag, integer, list, origin, text, url, type Env };
 
 // Settings are read once at start. Every bad value stops the start with a
 // message naming the variable, so a typo never turns into a silent default.
-
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
-
-export type Env = Record<string, string | undefined>;
 
 export type TrustProxy = boolean | number | string[];
 
@@ -247,71 +246,6 @@ function pgLimits(env: Env): PgLimits {
     pgQueryTimeoutMs,
     pgIdleInTransactionTimeoutMs: limit('PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', 'pgIdleInTransactionTimeoutMs'),
   };
-}
-
-// Small readers, exported so every area's settings are checked the same way.
-
-export function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-export function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
-  }
-  return Number(value);
-}
-
-export function flag(env: Env, name: string, fallback: boolean): boolean {
-  const value = text(env, name)?.toLowerCase();
-  if (value === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  if (['0', 'false', 'no', 'off'].includes(value)) return false;
-  throw new ConfigError(`${name} must be true or false, not "${value}".`);
-}
-
-export function list(env: Env, name: string): string[] {
-  return (text(env, name) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
-}
-
-export function url(env: Env, name: string): string | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  try {
-    const parsed = new URL(value);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error();
-  } catch {
-    throw new ConfigError(`${name} must be an http:// or https:// URL, not "${value}".`);
-  }
-  return value;
-}
-
-export function origin(env: Env, name: string): string | undefined {
-  const value = text(env, name);
-  return value === undefined ? undefined : checkOrigin(name, value);
-}
-
-function checkOrigin(name: string, value: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new ConfigError(`${name} must hold origins such as https://example.org, not "${value}".`);
-  }
-  // Phone builds load from schemes such as capacitor://localhost, whose URL origin reads "null".
-  return parsed.origin === 'null' ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
-}
-
-export function addresses(env: Env, name: string, fallback: string[] = []): string[] {
-  const values = text(env, name) === undefined ? fallback : list(env, name);
-  for (const value of values) {
-    const valid = value.includes('/') ? ipaddr.isValidCIDR(value) : ipaddr.isValid(value);
-    if (!valid) throw new ConfigError(`${name} must list IP addresses or CIDR ranges, not "${value}".`);
-  }
-  return values;
 }
 
 function trustProxy(env: Env): TrustProxy {

@@ -5,7 +5,7 @@ import { hashToken } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
 import { ok, refuse, type Envelope } from './envelope.js';
 import { forOwnUser, sessionGone } from './guards.js';
-import type { ActionHandler } from './index.js';
+import type { ActionHandler } from './types.js';
 import { checker, UserBody, userIdOf } from './schemas.js';
 
 export interface CoinsView {

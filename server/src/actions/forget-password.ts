@@ -3,7 +3,7 @@ import { trustedOrigin } from '../accounts/sessions.js';
 import { emailKey, plausibleEmail } from '../accounts/rules.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { withinLimits } from '../accounts/attempt-limits.js';
-import type { ActionHandler } from './index.js';
+import type { ActionHandler } from './types.js';
 import { checker, ForgetPasswordBody } from './schemas.js';
 
 const body = checker(ForgetPasswordBody);

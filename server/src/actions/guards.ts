@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_ENDED, SESSION_HEADER } from '../../../common/session.js';
 import { requestUserId } from '../accounts/sessions.js';
 import { MSG, refuse, type Envelope } from './envelope.js';
-import type { ActionContext, ActionHandler } from './index.js';
+import type { ActionContext, ActionHandler } from './types.js';
 import { checker, UserBody, userIdOf, type UserIdValue } from './schemas.js';
 
 /**

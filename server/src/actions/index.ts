@@ -9,19 +9,12 @@ import { historiquePaid, historiqueRef } from './history.js';
 import { login } from './login.js';
 import { register } from './register.js';
 import { rewards } from './rewards.js';
+import type { ActionHandler } from './types.js';
 
 export const ACTION_PATHS = ['/rewardapp/proses-api.php', '/mobile/proses-api.php'];
 
 /** Largest request body the Action API reads. */
 export const ACTION_BODY_LIMIT = 64 * 1024;
-
-export interface ActionContext {
-  app: FastifyInstance;
-  request: FastifyRequest;
-  reply: FastifyReply;
-}
-
-export type ActionHandler = (ctx: ActionContext, body: Record<string, unknown>) => Promise<Envelope>;
 
 const HANDLERS: Record<string, ActionHandler> = {
   proses_login: login,

@@ -5,7 +5,7 @@ import { emailHash } from '../request-logger.js';
 import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { signInPairKey, withinLimits } from '../accounts/attempt-limits.js';
-import type { ActionHandler } from './index.js';
+import type { ActionHandler } from './types.js';
 import { checker, LoginBody } from './schemas.js';
 
 const body = checker(LoginBody);

@@ -6,7 +6,7 @@ import { deliveryKey } from '../risk/delivery.js';
 import { recordSignIn } from '../risk/facts.js';
 import { MSG, ok, refuse } from './envelope.js';
 import { withinLimits } from '../accounts/attempt-limits.js';
-import type { ActionHandler } from './index.js';
+import type { ActionHandler } from './types.js';
 import { checker, RegisterBody, type RegisterRequest } from './schemas.js';
 
 const body = checker(RegisterBody);

@@ -2,11 +2,11 @@ import { catalogEntry } from '../../../common/catalog.js';
 import { length, plausibleEmail } from '../accounts/rules.js';
 import { debitIfCovered } from '../ledger/ledger.js';
 import { deliveryKey } from '../risk/delivery.js';
-import { redemptionStatus } from '../risk/hold.js';
+import { redemptionStatus } from '../risk/signals.js';
 import { keepScore } from '../risk/scores.js';
 import { ok, refuse } from './envelope.js';
 import { ownUser, sessionGone } from './guards.js';
-import type { ActionHandler } from './index.js';
+import type { ActionHandler } from './types.js';
 import { checker, RewardsBody } from './schemas.js';
 
 const body = checker(RewardsBody);

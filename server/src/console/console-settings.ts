@@ -1,4 +1,4 @@
-import { ConfigError, integer, text, type Env } from '../config.js';
+import { ConfigError, integer, text, type Env } from '../config-read.js';
 
 // What guards the operator's console besides its password: how long an unused session
 // lives, how many sign-ins one operator's address takes, which coin changes ask for

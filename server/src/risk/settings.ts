@@ -1,4 +1,4 @@
-import { integer, type Env } from '../config.js';
+import { integer, type Env } from '../config-read.js';
 
 // Thresholds and weights of the fraud signals. A user's score is the sum of the
 // weights of its signals; at the hold score or more its new redemptions are Held. The
