@@ -5,6 +5,7 @@ import * as refusalCounts from '../src/db/migrations/2026-12-25-0001-refusal-cou
 import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
 import * as moneyLimits from '../src/db/migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from '../src/db/migrations/2027-01-04-0002-network-keys.js';
+import * as dailyRollups from '../src/db/migrations/2027-01-04-0006-daily-rollups.js';
 import { dialects, insertUser, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
 for (const dialect of dialects()) {
@@ -28,6 +29,7 @@ for (const dialect of dialects()) {
 
     it('keeps every row, key, index and id sequence, and only widens the two status checks', async () => {
       // Back to the schema before it (and before the later ones that widen the payouts' check again and add to its table), with rows that the rebuild must carry across.
+      await alone(() => dailyRollups.down(t.db.kysely));
       await alone(() => moneyLimits.down(t.db.kysely));
       await alone(() => risk.down(t.db.kysely));
       await alone(() => deletedAccounts.down(t.db.kysely));

@@ -254,6 +254,51 @@ export interface RiskScoresTable {
   evaluated_at: string;
 }
 
+/** The trends' daily roll-ups, kept by triggers (migration daily-rollups); a day is YYYY-MM-DD in UTC. Sums are text on PostgreSQL. */
+export interface DailyLedgerTable {
+  day: string;
+  kind: string;
+  /** The wall of an offer entry, the reward id of a redemption or refund, the wall or task kind a referral share came from, else ''. */
+  source: string;
+  slot: number;
+  amount: number | string;
+  entries: number | string;
+}
+
+export interface DailyWallsTable {
+  day: string;
+  wall: string;
+  slot: number;
+  conversions: number | string;
+  credited_coins: number | string;
+  reversals: number | string;
+  reversed_coins: number | string;
+}
+
+export interface DailyPayoutsTable {
+  day: string;
+  status: string;
+  slot: number;
+  entered: number | string;
+  entered_coins: number | string;
+  left: number | string;
+  left_coins: number | string;
+}
+
+export interface DailyPeopleTable {
+  day: string;
+  slot: number;
+  signups: number | string;
+  active: number | string;
+  flagged: number | string;
+}
+
+/** Who was counted on a day: one row per user and day. */
+export interface UserDaysTable {
+  day: string;
+  user_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -274,6 +319,12 @@ export interface Database {
   sign_in_facts: SignInFactsTable;
   trusted_users: TrustedUsersTable;
   risk_scores: RiskScoresTable;
+  daily_ledger: DailyLedgerTable;
+  daily_walls: DailyWallsTable;
+  daily_payouts: DailyPayoutsTable;
+  daily_people: DailyPeopleTable;
+  active_days: UserDaysTable;
+  flag_days: UserDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -13,6 +13,7 @@ import * as risk from './migrations/2026-12-25-0004-risk.js';
 import * as plainAddresses from './migrations/2026-12-25-0005-plain-addresses.js';
 import * as moneyLimits from './migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from './migrations/2027-01-04-0002-network-keys.js';
+import * as dailyRollups from './migrations/2027-01-04-0006-daily-rollups.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-25-0005-plain-addresses': plainAddresses,
   '2027-01-04-0001-money-limits': moneyLimits,
   '2027-01-04-0002-network-keys': networkKeys,
+  '2027-01-04-0006-daily-rollups': dailyRollups,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
