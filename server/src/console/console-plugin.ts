@@ -38,6 +38,7 @@ import {
 import { emailHash, logRateLimited } from '../request-logger.js';
 import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
 import { renderPage } from './views.js';
+import { overviewTrends } from './charts/overview-charts.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
 // change through the same operations as the command line. A change is a POST that
@@ -197,7 +198,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const figures = await overview(app.db.kysely, app.clock());
     const changes = await latestChanges(app.db.kysely, { limit: 10, offset: 0 });
     const risk = await riskCounts(app.db.kysely, app.config);
-    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk });
+    const trends = await overviewTrends(app.db.kysely, query(request)['days'], app.clock());
+    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk, trends });
   });
 
   app.get('/payouts', async (request, reply) => {
