@@ -39,6 +39,7 @@ import { emailHash, logRateLimited } from '../request-logger.js';
 import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
 import { renderPage } from './views.js';
 import { overviewTrends } from './charts/overview-charts.js';
+import { exportPages } from './exports-pages.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
 // change through the same operations as the command line. A change is a POST that
@@ -406,6 +407,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const changes = await latestChanges(app.db.kysely, pageRequest(number));
     return page(request, reply, 'audit', 'Audit', `${CONSOLE_PATH}/audit`, { audit, changes, number });
   });
+
+  exportPages(app, `${CONSOLE_PATH}/exports`, page, actor);
 }
 
 // Held conversions shown for a decision at once; the command line lists them all.

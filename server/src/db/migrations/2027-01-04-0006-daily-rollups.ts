@@ -27,6 +27,8 @@ const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAd
 
 const SLOTS = 16;
 
+const EXPORTED = ['coin_entries', 'conversions', 'payouts'];
+
 // The kinds that count a user as earning on the day.
 const EARNINGS = "('offer', 'bonus', 'rate', 'share')";
 
@@ -101,6 +103,8 @@ async function createTables(trx: AnyDb): Promise<void> {
   }
   // The payout queue's oldest Pending row.
   await trx.schema.createIndex('payouts_status_created_at').on('payouts').columns(['status', 'created_at']).execute();
+  // The exports read each table a page at a time in this order.
+  for (const table of EXPORTED) await trx.schema.createIndex(`${table}_created_at_id`).on(table).columns(['created_at', 'id']).execute();
 }
 
 // The statements that add to a counter row, in the engine's spelling; `slot` is an SQL
@@ -331,4 +335,5 @@ export async function down(db: AnyDb): Promise<void> {
   }
   for (const table of ['daily_ledger', 'daily_walls', 'daily_payouts', 'daily_people', 'active_days', 'flag_days']) await db.schema.dropTable(table).ifExists().execute();
   await db.schema.dropIndex('payouts_status_created_at').ifExists().execute();
+  for (const table of EXPORTED) await db.schema.dropIndex(`${table}_created_at_id`).ifExists().execute();
 }
