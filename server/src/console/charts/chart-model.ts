@@ -40,9 +40,19 @@ const TOP = 10;
 const BOTTOM = 24;
 export const COLOURS = 6;
 
-/** A round upper bound for the axis: 1, 2 or 5 times a power of ten. */
+/** The axis's labels: short, so that a million fits beside the plot. */
+function axisLabel(value: number, format: Format): string {
+  const size = Math.abs(value);
+  const money = format === dollars;
+  if (size < 10_000) return money ? `$${Math.round(value).toLocaleString('en-US')}` : Math.round(value).toLocaleString('en-US');
+  const [divisor, suffix] = size >= 1e6 ? [1e6, 'M'] : [1e3, 'k'];
+  const text = `${Number((value / divisor).toFixed(1))}${suffix}`;
+  return money ? `$${text}` : text;
+}
+
+/** A round upper bound for the axis, split into whole steps: 5, 10, 20 or 50 times a power of ten. */
 function niceCeiling(value: number): number {
-  if (value <= 0) return 1;
+  if (value <= 5) return 5;
   const power = 10 ** Math.floor(Math.log10(value));
   for (const step of [1, 2, 5, 10]) if (value <= step * power) return step * power;
   return 10 * power;
@@ -87,7 +97,8 @@ export function buildChart(input: ChartInput): ChartModel {
     }
   }
   const top = niceCeiling(high);
-  const bottom = low < 0 ? -niceCeiling(-low) : 0;
+  // Below zero the axis takes the same steps as above it.
+  const bottom = low < 0 ? -Math.ceil(-low / (top / 5)) * (top / 5) : 0;
   const plotHeight = HEIGHT - TOP - BOTTOM;
   const plotWidth = WIDTH - LEFT - RIGHT;
   const y = (value: number) => TOP + ((top - value) / (top - bottom)) * plotHeight;
@@ -96,10 +107,8 @@ export function buildChart(input: ChartInput): ChartModel {
   const centre = (i: number) => LEFT + slot * i + slot / 2;
   const round = (v: number) => Math.round(v * 10) / 10;
 
-  const grid = [0, 0.25, 0.5, 0.75, 1].map((f) => {
-    const value = bottom + (top - bottom) * f;
-    return { y: round(y(value)), label: format(value) };
-  });
+  const grid: ChartModel['grid'] = [];
+  for (let k = Math.round(bottom / (top / 5)); k <= 5; k++) grid.push({ y: round(y((k * top) / 5)), label: axisLabel((k * top) / 5, format) });
   const step = Math.max(1, Math.ceil(n / 6));
   const ticks: ChartModel['ticks'] = [];
   for (let i = 0; i < n; i += step) ticks.push({ x: round(centre(i)), label: days[i]!.slice(5) });
