@@ -1,6 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { CATALOG } from '../../common/catalog.js';
 import { readTrends } from '../src/admin/trends.js';
+import { keepScore } from '../src/risk/scores.js';
 import { recordTaskClaim } from '../src/tasks/claims.js';
 import * as dailyRollups from '../src/db/migrations/2027-01-04-0006-daily-rollups.js';
 import { addTestOperator, cli, describeEachDialect, operatorSession, withSchemaLock, type TestContext } from './helper.js';
@@ -170,6 +171,19 @@ describeEachDialect(
       }
       trends.active.forEach((active, i) => expect(active).toBeGreaterThanOrEqual(earners[i]!));
       expect(sumOf(trends.active)).toBeGreaterThan(sumOf(earners));
+    });
+
+    it('count a user flagged on a day once, however often scored that day', async () => {
+      const user = await ctx.createUser();
+      const other = await ctx.createUser();
+      const score = (userId: number, flagged: boolean, at: string) => keepScore(ctx.db.kysely, { userId, score: flagged ? 90 : 10, signals: [], trusted: false, flagged }, new Date(at));
+      await score(user, true, '2027-01-09T08:00:00.000Z');
+      await score(user, true, '2027-01-09T23:00:00.000Z');
+      await score(other, false, '2027-01-09T23:00:00.000Z');
+      await score(user, true, '2027-01-10T01:00:00.000Z');
+      await score(other, true, '2027-01-10T02:00:00.000Z');
+      const trends = await readTrends(ctx.db.kysely, 7, new Date('2027-01-10T12:00:00.000Z'));
+      expect(trends.flagged.slice(-3)).toEqual([0, 1, 2]);
     });
 
     it('are back-filled by the migration from the rows written before it, as the triggers count them', async () => {

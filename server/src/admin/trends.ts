@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import { CATALOG } from '../../../common/catalog.js';
 import { CATALOG_DOLLARS_PER_COIN, rewardFaceValue } from '../../../common/face-values.js';
 import type { Trx } from '../ledger/ledger.js';
+import { PAYOUT_STATUSES } from './payouts.js';
+
+export { PAYOUT_STATUSES };
 
 // The overview's trends, read from the daily roll-ups the triggers keep
 // (migration daily-rollups): a handful of rows per day, whatever the ledger holds.
@@ -28,7 +31,6 @@ export const EARNING_SOURCES = [
 ] as const;
 export type EarningSource = (typeof EARNING_SOURCES)[number]['key'];
 
-export const PAYOUT_STATUSES = ['Pending', 'Held', 'Paid', 'Rejected', 'Cancelled'] as const;
 
 export interface Trends {
   period: Period;
