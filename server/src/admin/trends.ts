@@ -117,15 +117,24 @@ export async function readTrends(trx: Trx, period: Period, now: Date): Promise<T
       const wall = walls[row.source];
       if (wall) wall.shareCoins[i]! += amount;
     }
-    if (row.kind === 'redemption' || row.kind === 'refund') {
-      const series = spent.get(row.source) ?? zeros();
-      series[i]! -= amount;
-      spent.set(row.source, series);
-      const cents = rewardFaceValue(row.source);
-      const price = CATALOG.find((entry) => entry.id === row.source)?.coinsprice;
-      if (cents === null || price === undefined) unpricedCoins.set(rewardName(row.source), (unpricedCoins.get(rewardName(row.source)) ?? 0) - amount);
-      else rewardCostCents[i]! += Math.round((-amount / Number(price)) * cents);
-    }
+  }
+  const rewards = await trx
+    .selectFrom('daily_rewards')
+    .select(['day', 'reward_id', sql<string | number>`sum(coins)`.as('coins')])
+    .where('day', '>=', from)
+    .groupBy(['day', 'reward_id'])
+    .execute();
+  for (const row of rewards) {
+    const i = index.get(row.day);
+    if (i === undefined) continue;
+    const coins = Number(row.coins);
+    const series = spent.get(row.reward_id) ?? zeros();
+    series[i]! += coins;
+    spent.set(row.reward_id, series);
+    const cents = rewardFaceValue(row.reward_id);
+    const price = CATALOG.find((entry) => entry.id === row.reward_id)?.coinsprice;
+    if (cents === null || price === undefined) unpricedCoins.set(rewardName(row.reward_id), (unpricedCoins.get(rewardName(row.reward_id)) ?? 0) + coins);
+    else rewardCostCents[i]! += Math.round((coins / Number(price)) * cents);
   }
   const before = await trx.selectFrom('daily_ledger').select(sql<string | number | null>`sum(amount)`.as('amount')).where('day', '<', from).executeTakeFirstOrThrow();
   const balances = cumulative(Number(before.amount ?? 0), flows);

@@ -258,7 +258,7 @@ export interface RiskScoresTable {
 export interface DailyLedgerTable {
   day: string;
   kind: string;
-  /** The wall of an offer entry, the reward id of a redemption or refund, the wall or task kind a referral share came from, else ''. */
+  /** The wall of an offer entry, the wall or task kind a referral share came from, else ''. */
   source: string;
   slot: number;
   amount: number | string;
@@ -283,6 +283,15 @@ export interface DailyPayoutsTable {
   entered_coins: number | string;
   left: number | string;
   left_coins: number | string;
+}
+
+export interface DailyRewardsTable {
+  day: string;
+  reward_id: string;
+  slot: number;
+  /** Coins redeemed less coins refunded. */
+  coins: number | string;
+  redemptions: number | string;
 }
 
 export interface DailyPeopleTable {
@@ -322,6 +331,7 @@ export interface Database {
   daily_ledger: DailyLedgerTable;
   daily_walls: DailyWallsTable;
   daily_payouts: DailyPayoutsTable;
+  daily_rewards: DailyRewardsTable;
   daily_people: DailyPeopleTable;
   active_days: UserDaysTable;
   flag_days: UserDaysTable;

@@ -51,8 +51,9 @@ async function createTables(trx: AnyDb): Promise<void> {
     .createTable('daily_ledger')
     .addColumn('day', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
-    // The wall of an offer entry, the reward id of a redemption or refund, the wall or
-    // task kind a referral share came from, else ''.
+    // The wall of an offer entry, the wall or task kind a referral share came from,
+    // else ''. (Redemptions by reward are in daily_rewards: a trigger here must not
+    // read payouts, or SQLite could not rebuild that table in a later migration.)
     .addColumn('source', 'text', (c) => c.notNull())
     .addColumn('slot', 'integer', (c) => c.notNull())
     .addColumn('amount', 'bigint', (c) => c.notNull())
@@ -83,6 +84,17 @@ async function createTables(trx: AnyDb): Promise<void> {
     .addColumn('left', 'bigint', (c) => c.notNull())
     .addColumn('left_coins', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('daily_payouts_pkey', ['day', 'status', 'slot'])
+    .execute();
+  await trx.schema
+    .createTable('daily_rewards')
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('reward_id', 'text', (c) => c.notNull())
+    .addColumn('slot', 'integer', (c) => c.notNull())
+    // Coins redeemed on the day less those refunded on it (a redemption debits the
+    // payout's price, a rejection refunds it), and the payouts placed.
+    .addColumn('coins', 'bigint', (c) => c.notNull())
+    .addColumn('redemptions', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('daily_rewards_pkey', ['day', 'reward_id', 'slot'])
     .execute();
   await trx.schema
     .createTable('daily_people')
@@ -117,6 +129,11 @@ function add(table: string, keys: Record<string, string>, slot: string, counts: 
     on conflict (${[...Object.keys(keys), 'slot'].map((c) => `"${c}"`).join(', ')}) do update set ${sets.join(', ')}`;
 }
 
+/** As add(), only when `condition` holds for the row. */
+function addWhen(condition: string, table: string, keys: Record<string, string>, slot: string, counts: Record<string, string>): string {
+  return add(table, keys, slot, counts).replace(/ values \(([\s\S]*?)\)\n/, (_, values: string) => ` select ${values} where ${condition}\n`);
+}
+
 const ZERO_PAYOUT = { entered: '0', entered_coins: '0', left: '0', left_coins: '0' };
 const ZERO_PEOPLE = { signups: '0', active: '0', flagged: '0' };
 
@@ -124,27 +141,22 @@ interface Spelling {
   slot: string;
   /** The wall an offer entry's reference names. */
   wallOf(ref: string): string;
-  /** The payout a redemption's or refund's reference names, as an integer or null. */
-  payoutOf(ref: string): string;
 }
 
 const SQLITE: Spelling = {
   slot: '0',
   wallOf: (ref) => `substr(${ref}, 1, instr(${ref}, ':') - 1)`,
-  payoutOf: (ref) => `case when ${ref} like 'payout:%' then cast(substr(${ref}, 8) as integer) end`,
 };
 
 const POSTGRES: Spelling = {
   slot: `pg_backend_pid() % ${SLOTS}`,
   wallOf: (ref) => `split_part(${ref}, ':', 1)`,
-  payoutOf: (ref) => `case when ${ref} ~ '^payout:[0-9]{1,15}$' then cast(substr(${ref}, 8) as bigint) end`,
 };
 
 function sourceOf(s: Spelling, row: string): string {
   return `coalesce(case
     when ${row}.kind in ('offer', 'offer_reversal') then ${s.wallOf(`${row}.reference`)}
     when ${row}.kind in ('referral', 'referral_reversal') then case when ${row}.reference like 'offer:%' then ${s.wallOf(`substr(${row}.reference, 7)`)} else ${s.wallOf(`${row}.reference`)} end
-    when ${row}.kind in ('redemption', 'refund') then (select cast(p.reward_id as text) from payouts p where p.id = ${s.payoutOf(`${row}.reference`)})
   end, '')`;
 }
 
@@ -183,7 +195,10 @@ function bodies(s: Spelling): Record<string, { when: string; event: string; tabl
       event: 'after insert',
       table: 'payouts',
       when: '',
-      statements: [add('daily_payouts', { day: day('new.created_at'), status: 'new.status' }, s.slot, { ...ZERO_PAYOUT, entered: '1', entered_coins: 'new.price' })],
+      statements: [
+        add('daily_payouts', { day: day('new.created_at'), status: 'new.status' }, s.slot, { ...ZERO_PAYOUT, entered: '1', entered_coins: 'new.price' }),
+        add('daily_rewards', { day: day('new.created_at'), reward_id: 'cast(new.reward_id as text)' }, s.slot, { coins: 'new.price', redemptions: '1' }),
+      ],
     },
     rollup_payouts_updated: {
       event: 'after update',
@@ -192,6 +207,8 @@ function bodies(s: Spelling): Record<string, { when: string; event: string; tabl
       statements: [
         add('daily_payouts', { day: day('new.updated_at'), status: 'old.status' }, s.slot, { ...ZERO_PAYOUT, left: '1', left_coins: 'old.price' }),
         add('daily_payouts', { day: day('new.updated_at'), status: 'new.status' }, s.slot, { ...ZERO_PAYOUT, entered: '1', entered_coins: 'new.price' }),
+        // A rejection refunds the price in the same transaction.
+        addWhen("new.status = 'Rejected'", 'daily_rewards', { day: day('new.updated_at'), reward_id: 'cast(new.reward_id as text)' }, s.slot, { coins: '-new.price', redemptions: '0' }),
       ],
     },
     // Only a redemption the balance did not cover deletes its payout, in the
@@ -200,7 +217,10 @@ function bodies(s: Spelling): Record<string, { when: string; event: string; tabl
       event: 'after delete',
       table: 'payouts',
       when: '',
-      statements: [add('daily_payouts', { day: day('old.updated_at'), status: 'old.status' }, s.slot, { ...ZERO_PAYOUT, entered: '-1', entered_coins: '-old.price' })],
+      statements: [
+        add('daily_payouts', { day: day('old.updated_at'), status: 'old.status' }, s.slot, { ...ZERO_PAYOUT, entered: '-1', entered_coins: '-old.price' }),
+        add('daily_rewards', { day: day('old.created_at'), reward_id: 'cast(old.reward_id as text)' }, s.slot, { coins: '-old.price', redemptions: '-1' }),
+      ],
     },
     rollup_users_inserted: {
       event: 'after insert',
@@ -261,6 +281,16 @@ async function backfill(trx: AnyDb, s: Spelling): Promise<void> {
          union all
          select substr(updated_at, 1, 10), status, 1, price, 0, 0 from payouts where updated_at <> created_at and status <> 'Pending'
        ) t group by day, status`,
+    )
+    .execute(trx);
+  await sql
+    .raw(
+      `insert into daily_rewards (day, reward_id, slot, coins, redemptions)
+       select day, reward_id, 0, sum(coins), sum(redemptions) from (
+         select substr(created_at, 1, 10) as day, cast(reward_id as text) as reward_id, price as coins, 1 as redemptions from payouts
+         union all
+         select substr(updated_at, 1, 10), cast(reward_id as text), -price, 0 from payouts where status = 'Rejected'
+       ) t group by day, reward_id`,
     )
     .execute(trx);
   await sql
@@ -333,7 +363,7 @@ export async function down(db: AnyDb): Promise<void> {
       await sql.raw(`drop trigger if exists ${name}`).execute(db);
     }
   }
-  for (const table of ['daily_ledger', 'daily_walls', 'daily_payouts', 'daily_people', 'active_days', 'flag_days']) await db.schema.dropTable(table).ifExists().execute();
+  for (const table of ['daily_ledger', 'daily_walls', 'daily_payouts', 'daily_rewards', 'daily_people', 'active_days', 'flag_days']) await db.schema.dropTable(table).ifExists().execute();
   await db.schema.dropIndex('payouts_status_created_at').ifExists().execute();
   for (const table of EXPORTED) await db.schema.dropIndex(`${table}_created_at_id`).ifExists().execute();
 }
