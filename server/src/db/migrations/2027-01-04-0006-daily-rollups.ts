@@ -251,66 +251,81 @@ function bodies(s: Spelling): Record<string, { when: string; event: string; tabl
 
 // The rows written before, counted as the triggers would have counted them. A payout's
 // earlier statuses are not kept: one whose status changed counts as placed Pending on
-// its first day and as moved to its status on its last.
+// its first day and as moved to its status on its last. Who was flagged is not kept
+// either: the flags count from now on.
+//
+// Each table is read in ranges of ids, each statement adding its range's sums to the
+// rows: one statement over a year's ledger would outlast PostgreSQL's statement limit.
+const RANGE = 50_000;
+
+async function ranges(trx: AnyDb, table: string, work: (where: string) => Promise<void>): Promise<void> {
+  const { rows } = await sql<{ low: number | string | null; high: number | string | null }>`select min(id) as low, max(id) as high from ${sql.table(table)}`.execute(trx);
+  const low = Number(rows[0]?.low ?? 0);
+  const high = Number(rows[0]?.high ?? -1);
+  for (let from = low; from <= high; from += RANGE) await work(`id >= ${from} and id < ${from + RANGE}`);
+}
+
+/** Adds the sums a select gives (its columns: the keys, then the counts) to a roll-up's slot-0 rows. */
+function addAll(table: string, keys: string[], counts: string[], select: string): string {
+  const columns = [...keys, 'slot', ...counts].map((c) => `"${c}"`).join(', ');
+  const sums = counts.map((c) => `sum("${c}")`).join(', ');
+  const sets = counts.map((c) => `"${c}" = ${table}."${c}" + excluded."${c}"`).join(', ');
+  const keyList = keys.map((c) => `"${c}"`).join(', ');
+  return `insert into ${table} (${columns})
+    select ${keyList}, 0, ${sums} from (${select}) t where true group by ${keyList}
+    on conflict (${keyList}, "slot") do update set ${sets}`;
+}
+
 async function backfill(trx: AnyDb, s: Spelling): Promise<void> {
-  await sql
-    .raw(
-      `insert into daily_ledger (day, kind, source, slot, amount, entries)
-       select day, kind, source, 0, sum(amount), count(*) from (
-         select substr(e.created_at, 1, 10) as day, e.kind, ${sourceOf(s, 'e')} as source, e.amount from coin_entries e
-       ) t group by day, kind, source`,
-    )
-    .execute(trx);
-  await sql
-    .raw(
-      `insert into daily_walls (day, wall, slot, conversions, credited_coins, reversals, reversed_coins)
-       select day, wall, 0, sum(conversions), sum(credited_coins), sum(reversals), sum(reversed_coins) from (
-         select substr(created_at, 1, 10) as day, wall, 1 as conversions, coins as credited_coins, 0 as reversals, 0 as reversed_coins from conversions where coins > 0 or status = 'credited'
+  const run = (text: string) => sql.raw(text).execute(trx);
+  await ranges(trx, 'coin_entries', async (where) => {
+    await run(
+      addAll('daily_ledger', ['day', 'kind', 'source'], ['amount', 'entries'], `select substr(e.created_at, 1, 10) as day, e.kind as kind, ${sourceOf(s, 'e')} as source, e.amount as amount, 1 as entries from coin_entries e where e.${where}`),
+    );
+    await run(`insert into active_days (day, user_id) select distinct substr(created_at, 1, 10), user_id from coin_entries where ${where} and kind in ${EARNINGS} and amount > 0 on conflict do nothing`);
+  });
+  await ranges(trx, 'conversions', (where) =>
+    run(
+      addAll(
+        'daily_walls',
+        ['day', 'wall'],
+        ['conversions', 'credited_coins', 'reversals', 'reversed_coins'],
+        `select substr(created_at, 1, 10) as day, wall, 1 as conversions, coins as credited_coins, 0 as reversals, 0 as reversed_coins from conversions where ${where} and (coins > 0 or status = 'credited')
          union all
-         select substr(updated_at, 1, 10), wall, 0, 0, 1, coins from conversions where status = 'reversed' and coins > 0
-       ) t group by day, wall`,
-    )
-    .execute(trx);
-  await sql
-    .raw(
-      `insert into daily_payouts (day, status, slot, entered, entered_coins, "left", left_coins)
-       select day, status, 0, sum(entered), sum(entered_coins), sum(lft), sum(left_coins) from (
-         select substr(created_at, 1, 10) as day, case when updated_at = created_at then status else 'Pending' end as status, 1 as entered, price as entered_coins, 0 as lft, 0 as left_coins from payouts
+         select substr(updated_at, 1, 10), wall, 0, 0, 1, coins from conversions where ${where} and status = 'reversed' and coins > 0`,
+      ),
+    ).then(() => undefined),
+  );
+  await ranges(trx, 'payouts', async (where) => {
+    await run(
+      addAll(
+        'daily_payouts',
+        ['day', 'status'],
+        ['entered', 'entered_coins', 'left', 'left_coins'],
+        `select substr(created_at, 1, 10) as day, case when updated_at = created_at then status else 'Pending' end as status, 1 as entered, price as entered_coins, 0 as "left", 0 as left_coins from payouts where ${where}
          union all
-         select substr(updated_at, 1, 10), 'Pending', 0, 0, 1, price from payouts where updated_at <> created_at and status <> 'Pending'
+         select substr(updated_at, 1, 10), 'Pending', 0, 0, 1, price from payouts where ${where} and updated_at <> created_at and status <> 'Pending'
          union all
-         select substr(updated_at, 1, 10), status, 1, price, 0, 0 from payouts where updated_at <> created_at and status <> 'Pending'
-       ) t group by day, status`,
-    )
-    .execute(trx);
-  await sql
-    .raw(
-      `insert into daily_rewards (day, reward_id, slot, coins, redemptions)
-       select day, reward_id, 0, sum(coins), sum(redemptions) from (
-         select substr(created_at, 1, 10) as day, cast(reward_id as text) as reward_id, price as coins, 1 as redemptions from payouts
+         select substr(updated_at, 1, 10), status, 1, price, 0, 0 from payouts where ${where} and updated_at <> created_at and status <> 'Pending'`,
+      ),
+    );
+    await run(
+      addAll(
+        'daily_rewards',
+        ['day', 'reward_id'],
+        ['coins', 'redemptions'],
+        `select substr(created_at, 1, 10) as day, cast(reward_id as text) as reward_id, price as coins, 1 as redemptions from payouts where ${where}
          union all
-         select substr(updated_at, 1, 10), cast(reward_id as text), -price, 0 from payouts where status = 'Rejected'
-       ) t group by day, reward_id`,
-    )
-    .execute(trx);
-  await sql
-    .raw(
-      `insert into active_days (day, user_id)
-       select substr(created_at, 1, 10), user_id from sign_in_facts
-       union
-       select substr(created_at, 1, 10), user_id from coin_entries where kind in ${EARNINGS} and amount > 0`,
-    )
-    .execute(trx);
-  await sql
-    .raw(
-      `insert into daily_people (day, slot, signups, active, flagged)
-       select day, 0, sum(signups), sum(active), 0 from (
-         select substr(created_at, 1, 10) as day, 1 as signups, 0 as active from users
-         union all
-         select day, 0, 1 from active_days
-       ) t group by day`,
-    )
-    .execute(trx);
+         select substr(updated_at, 1, 10), cast(reward_id as text), -price, 0 from payouts where ${where} and status = 'Rejected'`,
+      ),
+    );
+  });
+  await ranges(trx, 'users', (where) =>
+    run(addAll('daily_people', ['day'], ['signups', 'active', 'flagged'], `select substr(created_at, 1, 10) as day, 1 as signups, 0 as active, 0 as flagged from users where ${where}`)).then(() => undefined),
+  );
+  await ranges(trx, 'sign_in_facts', (where) =>
+    run(`insert into active_days (day, user_id) select distinct substr(created_at, 1, 10), user_id from sign_in_facts where ${where} on conflict do nothing`).then(() => undefined),
+  );
 }
 
 export async function up(db: AnyDb): Promise<void> {
@@ -319,23 +334,11 @@ export async function up(db: AnyDb): Promise<void> {
     await createTables(trx);
     // The triggers first: on PostgreSQL creating one waits for the writes under way and
     // holds back new ones until this commits, so the back-fill below misses none. The
-    // back-fill's own insert into active_days is counted by its trigger, so daily_people
-    // takes the active users from the back-fill's total and the trigger adds nothing
-    // twice: the trigger on active_days is made after it.
+    // back-fill's rows of active_days are counted by that table's trigger, as new ones are.
     const all = bodies(postgres ? POSTGRES : SQLITE);
-    const later = 'rollup_active_inserted';
-    await createTriggersExcept(trx, postgres, all, later);
+    await createSome(trx, postgres, Object.entries(all));
     await backfill(trx, postgres ? POSTGRES : SQLITE);
-    await createTriggersOnly(trx, postgres, all, later);
   });
-}
-
-async function createTriggersExcept(trx: AnyDb, postgres: boolean, all: ReturnType<typeof bodies>, skip: string): Promise<void> {
-  await createSome(trx, postgres, Object.entries(all).filter(([name]) => name !== skip));
-}
-
-async function createTriggersOnly(trx: AnyDb, postgres: boolean, all: ReturnType<typeof bodies>, only: string): Promise<void> {
-  await createSome(trx, postgres, Object.entries(all).filter(([name]) => name === only));
 }
 
 async function createSome(trx: AnyDb, postgres: boolean, entries: [string, ReturnType<typeof bodies>[string]][]): Promise<void> {
