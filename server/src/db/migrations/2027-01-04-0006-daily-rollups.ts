@@ -278,11 +278,17 @@ function addAll(table: string, keys: string[], counts: string[], select: string)
 
 async function backfill(trx: AnyDb, s: Spelling): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(trx);
+  // The users each day new to active_days, counted here: its trigger comes after.
+  const activeByDay = new Map<string, number>();
+  const active = async (select: string) => {
+    const { rows } = await sql.raw<{ day: string }>(`insert into active_days (day, user_id) ${select} on conflict do nothing returning day`).execute(trx);
+    for (const { day } of rows) activeByDay.set(day, (activeByDay.get(day) ?? 0) + 1);
+  };
   await ranges(trx, 'coin_entries', async (where) => {
     await run(
       addAll('daily_ledger', ['day', 'kind', 'source'], ['amount', 'entries'], `select substr(e.created_at, 1, 10) as day, e.kind as kind, ${sourceOf(s, 'e')} as source, e.amount as amount, 1 as entries from coin_entries e where e.${where}`),
     );
-    await run(`insert into active_days (day, user_id) select distinct substr(created_at, 1, 10), user_id from coin_entries where ${where} and kind in ${EARNINGS} and amount > 0 on conflict do nothing`);
+    await active(`select distinct substr(created_at, 1, 10), user_id from coin_entries where ${where} and kind in ${EARNINGS} and amount > 0`);
   });
   await ranges(trx, 'conversions', (where) =>
     run(
@@ -323,9 +329,11 @@ async function backfill(trx: AnyDb, s: Spelling): Promise<void> {
   await ranges(trx, 'users', (where) =>
     run(addAll('daily_people', ['day'], ['signups', 'active', 'flagged'], `select substr(created_at, 1, 10) as day, 1 as signups, 0 as active, 0 as flagged from users where ${where}`)).then(() => undefined),
   );
-  await ranges(trx, 'sign_in_facts', (where) =>
-    run(`insert into active_days (day, user_id) select distinct substr(created_at, 1, 10), user_id from sign_in_facts where ${where} on conflict do nothing`).then(() => undefined),
-  );
+  await ranges(trx, 'sign_in_facts', (where) => active(`select distinct substr(created_at, 1, 10), user_id from sign_in_facts where ${where}`));
+  for (const [day, n] of activeByDay) {
+    await sql`insert into daily_people (day, slot, signups, active, flagged) values (${day}, 0, 0, ${n}, 0)
+      on conflict (day, slot) do update set active = daily_people.active + excluded.active`.execute(trx);
+  }
 }
 
 export async function up(db: AnyDb): Promise<void> {
@@ -334,10 +342,12 @@ export async function up(db: AnyDb): Promise<void> {
     await createTables(trx);
     // The triggers first: on PostgreSQL creating one waits for the writes under way and
     // holds back new ones until this commits, so the back-fill below misses none. The
-    // back-fill's rows of active_days are counted by that table's trigger, as new ones are.
-    const all = bodies(postgres ? POSTGRES : SQLITE);
-    await createSome(trx, postgres, Object.entries(all));
+    // back-fill counts the rows it adds to active_days itself (a trigger per row is far
+    // slower), so that table's trigger comes after it.
+    const all = Object.entries(bodies(postgres ? POSTGRES : SQLITE));
+    await createSome(trx, postgres, all.filter(([name]) => name !== 'rollup_active_inserted'));
     await backfill(trx, postgres ? POSTGRES : SQLITE);
+    await createSome(trx, postgres, all.filter(([name]) => name === 'rollup_active_inserted'));
   });
 }
 
