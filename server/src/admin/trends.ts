@@ -202,7 +202,7 @@ export async function readTrends(trx: Trx, period: Period, now: Date): Promise<T
     flagged[i] = Number(row.flagged);
   }
 
-  const oldest = await trx.selectFrom('payouts').select(['id', 'created_at']).where('status', '=', 'Pending').orderBy('created_at').orderBy('id').limit(1).executeTakeFirst();
+  const oldest = await trx.selectFrom('payouts').select(['id', 'created_at']).where('status', '=', 'Pending').orderBy('created_at').limit(1).executeTakeFirst();
 
   return {
     period,
