@@ -44,10 +44,10 @@ export const COLOURS = 6;
 function axisLabel(value: number, format: Format): string {
   const size = Math.abs(value);
   const money = format === dollars;
-  if (size < 10_000) return money ? `$${Math.round(value).toLocaleString('en-US')}` : Math.round(value).toLocaleString('en-US');
-  const [divisor, suffix] = size >= 1e6 ? [1e6, 'M'] : [1e3, 'k'];
-  const text = `${Number((value / divisor).toFixed(1))}${suffix}`;
-  return money ? `$${text}` : text;
+  const sign = value < 0 ? '-' : '';
+  const [divisor, suffix] = size >= 1e6 ? [1e6, 'M'] : size >= 1e4 ? [1e3, 'k'] : [1, ''];
+  const digits = divisor === 1 ? Math.round(size).toLocaleString('en-US') : `${Number((size / divisor).toFixed(1))}${suffix}`;
+  return `${sign}${money ? '$' : ''}${digits}`;
 }
 
 /** A round upper bound for the axis, split into whole steps: 5, 10, 20 or 50 times a power of ten. */
