@@ -88,11 +88,15 @@ function bounds(period: Period): Bounds {
 const userName = sql<string | null>`u.first_name || ' ' || u.last_name`;
 
 // Each table is read in (created_at, id) order through its own index, starting after
-// the last row of the page before.
-function after<T extends { where: (...args: never[]) => T }>(query: T, table: string, last: Keyed | null): T {
-  if (last === null) return query;
+// the last row of the page before. Only one lower bound on created_at is given: SQLite
+// starts the index range from the first it finds, and with the period's start there
+// every page would scan again from there.
+function after<T extends { where: (...args: never[]) => T }>(query: T, table: string, since: string, last: Keyed | null): T {
+  const created = sql.ref(`${table}.created_at`);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return (query as any).where(sql`(${sql.ref(`${table}.created_at`)}, ${sql.ref(`${table}.id`)}) > (${last.created_at}, ${last.id})`) as T;
+  const q = query as any;
+  if (last === null) return q.where(created, '>=', since) as T;
+  return q.where(created, '>=', last.created_at).where(sql`(${created}, ${sql.ref(`${table}.id`)}) > (${last.created_at}, ${last.id})`) as T;
 }
 
 const PAYOUTS: Layout<{ id: number; created_at: string; updated_at: string; status: string; user_id: number; email: string | null; name: string | null; reward_id: number; gift_name: string; price: number; delivery: string; note: string | null }> = {
@@ -103,9 +107,9 @@ const PAYOUTS: Layout<{ id: number; created_at: string; updated_at: string; stat
         .selectFrom('payouts as p')
         .leftJoin('users as u', 'u.id', 'p.user_id')
         .select(['p.id', 'p.created_at', 'p.updated_at', 'p.status', 'p.user_id', 'u.email', userName.as('name'), 'p.reward_id', 'p.gift_name', 'p.price', 'p.delivery', 'p.note'])
-        .where('p.created_at', '>=', b.since)
         .where('p.created_at', '<', b.until),
       'p',
+      b.since,
       last,
     )
       .orderBy('p.created_at')
@@ -126,9 +130,9 @@ const CONVERSIONS: Layout<{ id: number; created_at: string; updated_at: string; 
         .selectFrom('conversions as c')
         .leftJoin('users as u', 'u.id', 'c.user_id')
         .select(['c.id', 'c.created_at', 'c.updated_at', 'c.wall', 'c.idempotency_key', 'c.offer_id', 'c.user_id', 'u.email', userName.as('name'), 'c.coins', 'c.status'])
-        .where('c.created_at', '>=', b.since)
         .where('c.created_at', '<', b.until),
       'c',
+      b.since,
       last,
     )
       .orderBy('c.created_at')
@@ -147,9 +151,9 @@ const LEDGER: Layout<{ id: number; created_at: string; user_id: number; email: s
         .selectFrom('coin_entries as e')
         .leftJoin('users as u', 'u.id', 'e.user_id')
         .select(['e.id', 'e.created_at', 'e.user_id', 'u.email', userName.as('name'), 'e.kind', 'e.amount', 'e.reference', 'e.source_user_id', 'e.note'])
-        .where('e.created_at', '>=', b.since)
         .where('e.created_at', '<', b.until),
       'e',
+      b.since,
       last,
     )
       .orderBy('e.created_at')
