@@ -182,7 +182,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await ops.getByRole('button', { name: 'Sign in' }).click();
       await expect(ops.getByRole('heading', { name: 'Overview' })).toBeVisible();
       await scan('console overview');
-      for (const path of ['/admin/payouts', '/admin/claims', `/admin/users?q=${encodeURIComponent(user.email_address)}`, `/admin/users/${user.id_user}`, '/admin/bonus', '/admin/conversions', '/admin/audit']) {
+      for (const path of ['/admin/payouts', '/admin/claims', `/admin/users?q=${encodeURIComponent(user.email_address)}`, `/admin/users/${user.id_user}`, '/admin/bonus', '/admin/conversions', '/admin/audit', '/admin?days=90', '/admin/exports']) {
         await ops.goto(path);
         await expect(ops.getByRole('heading', { level: 1 })).toBeVisible();
         await scan(`console ${path}`);
@@ -196,6 +196,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await ops.setViewportSize({ width: 412, height: 915 });
       await ops.goto('/admin/payouts');
       await scan('console /admin/payouts on a phone');
+      await ops.goto('/admin');
+      await scan('console overview with its charts on a phone');
       await desk.close();
       scans.report(testInfo);
     });

@@ -6,6 +6,7 @@ import * as risk from '../src/db/migrations/2026-12-25-0004-risk.js';
 import * as moneyLimits from '../src/db/migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from '../src/db/migrations/2027-01-04-0002-network-keys.js';
 import * as consoleScale from '../src/db/migrations/2027-01-04-0003-console-scale.js';
+import * as dailyRollups from '../src/db/migrations/2027-01-04-0006-daily-rollups.js';
 import { giveWayToRequests } from '../src/db/migrate.js';
 import { dialects, insertUser, TEST_DATABASE_URL, testDatabase, withSchemaLock, type TestDatabase } from './helper.js';
 
@@ -30,6 +31,7 @@ for (const dialect of dialects()) {
 
     it('keeps every row, key, index and id sequence, and only widens the two status checks', async () => {
       // Back to the schema before it (and before the later ones that widen the payouts' check again and add to its table), with rows that the rebuild must carry across.
+      await alone(() => dailyRollups.down(t.db.kysely));
       await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => moneyLimits.down(t.db.kysely));
       await alone(() => risk.down(t.db.kysely));
@@ -90,6 +92,7 @@ for (const dialect of dialects()) {
     const order = (row: { hour: string; wall: string; reason: string; address: string }) => [row.hour, row.wall, row.reason, row.address].join(' ');
 
     it('folds the rows kept one a notice into a count per wall, reason, address and hour, and back into one row a count', async () => {
+      await alone(() => dailyRollups.down(t.db.kysely));
       await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => refusalCounts.down(t.db.kysely));
       const A = '198.51.100.1';
@@ -132,6 +135,7 @@ for (const dialect of dialects()) {
       expect(rows).toEqual(expected);
       await expect(t.db.kysely.insertInto('postback_refusals').values(expected[1]!).execute()).rejects.toThrow();
 
+      await alone(() => dailyRollups.down(t.db.kysely));
       await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => refusalCounts.down(t.db.kysely));
       const back = await before().selectFrom('postback_refusals').select(['wall', 'reason', 'address', 'user_ref', 'offer_id', 'created_at']).orderBy('id').execute();
@@ -158,6 +162,7 @@ for (const dialect of dialects()) {
     const before = () => t.db.kysely as unknown as Kysely<any>;
 
     it('gives each payout placed before the form of its delivery address that names the mailbox, keeping the address as typed', async () => {
+      await alone(() => dailyRollups.down(t.db.kysely));
       await alone(() => consoleScale.down(t.db.kysely));
       await alone(() => moneyLimits.down(t.db.kysely));
       const user = await insertUser(t.db);

@@ -25,6 +25,7 @@ import './commands/audit.js';
 import './commands/operators.js';
 import './commands/backup.js';
 import './commands/risk.js';
+import './commands/export.js';
 
 const PROGRAM = 'npm run admin --';
 

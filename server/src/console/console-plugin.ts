@@ -23,6 +23,8 @@ import riskPages from './risk/risk-pages.js';
 import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
 import userPages from './users/users-pages.js';
 import { renderPage } from './views.js';
+import { overviewTrends } from './charts/overview-charts.js';
+import { exportPages } from './exports-pages.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
 // change through the same operations as the command line. A change is a POST that
@@ -128,7 +130,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     request.operator = session;
   });
 
-  const { page } = sectionTools(app);
+  const { page, actor, query } = sectionTools(app);
 
   app.post('/sign-out', async (request, reply) => {
     await endOperatorSession(app, request, reply);
@@ -140,7 +142,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     const figures = await overview(app.db.kysely, app.clock());
     const changes = await latestChanges(app.db.kysely, { limit: 10 });
     const risk = await riskCounts(app.db.kysely, app.config);
-    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk });
+    const trends = await overviewTrends(app.db.kysely, query(request)['days'], app.clock());
+    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk, trends });
   });
 
   // One plugin per section, each beside its templates; the session check above reaches them all.
@@ -151,6 +154,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
   await app.register(bonusPages);
   await app.register(conversionPages);
   await app.register(auditPages);
+
+  exportPages(app, `${CONSOLE_PATH}/exports`, page, actor);
 }
 
 async function consoleRoutes(app: FastifyInstance): Promise<void> {

@@ -23,6 +23,7 @@ export const NAV = [
   { path: '/admin/bonus', label: 'Bonus offers' },
   { path: '/admin/conversions', label: 'Conversions' },
   { path: '/admin/audit', label: 'Audit' },
+  { path: '/admin/exports', label: 'Exports' },
 ] as const;
 
 /** A timestamp as the console shows it: to the minute, in UTC, and saying so (operators sit in any zone). */

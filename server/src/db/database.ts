@@ -283,6 +283,60 @@ export interface LedgerAuditsTable {
   sample: string;
 }
 
+/** The trends' daily roll-ups, kept by triggers (migration daily-rollups); a day is YYYY-MM-DD in UTC. Sums are text on PostgreSQL. */
+export interface DailyLedgerTable {
+  day: string;
+  kind: string;
+  /** The wall of an offer entry, the wall or task kind a referral share came from, else ''. */
+  source: string;
+  slot: number;
+  amount: number | string;
+  entries: number | string;
+}
+
+export interface DailyWallsTable {
+  day: string;
+  wall: string;
+  slot: number;
+  conversions: number | string;
+  credited_coins: number | string;
+  reversals: number | string;
+  reversed_coins: number | string;
+}
+
+export interface DailyPayoutsTable {
+  day: string;
+  status: string;
+  slot: number;
+  entered: number | string;
+  entered_coins: number | string;
+  left: number | string;
+  left_coins: number | string;
+}
+
+export interface DailyRewardsTable {
+  day: string;
+  reward_id: string;
+  slot: number;
+  /** Coins redeemed less coins refunded. */
+  coins: number | string;
+  redemptions: number | string;
+}
+
+export interface DailyPeopleTable {
+  day: string;
+  slot: number;
+  signups: number | string;
+  active: number | string;
+  flagged: number | string;
+}
+
+/** Who was counted on a day: one row per user and day. */
+export interface UserDaysTable {
+  day: string;
+  user_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -306,6 +360,13 @@ export interface Database {
   console_counts: ConsoleCountsTable;
   ledger_hours: LedgerHoursTable;
   ledger_audits: LedgerAuditsTable;
+  daily_ledger: DailyLedgerTable;
+  daily_walls: DailyWallsTable;
+  daily_payouts: DailyPayoutsTable;
+  daily_rewards: DailyRewardsTable;
+  daily_people: DailyPeopleTable;
+  active_days: UserDaysTable;
+  flag_days: UserDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

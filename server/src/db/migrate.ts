@@ -17,6 +17,7 @@ import * as moneyLimits from './migrations/2027-01-04-0001-money-limits.js';
 import * as networkKeys from './migrations/2027-01-04-0002-network-keys.js';
 import * as consoleScale from './migrations/2027-01-04-0003-console-scale.js';
 import * as growthIndexes from './migrations/2027-01-04-0004-growth-indexes.js';
+import * as dailyRollups from './migrations/2027-01-04-0006-daily-rollups.js';
 
 // Every migration, by name; names sort by date, which is the order they run in.
 // A new migration is one import and one line here.
@@ -36,6 +37,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2027-01-04-0002-network-keys': networkKeys,
   '2027-01-04-0003-console-scale': consoleScale,
   '2027-01-04-0004-growth-indexes': growthIndexes,
+  '2027-01-04-0006-daily-rollups': dailyRollups,
 };
 
 /**

@@ -33,6 +33,10 @@ export async function keepScore(trx: Trx, assessment: Assessment, now: Date): Pr
     .values(row)
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ score: row.score, signals: row.signals, evaluated_at: row.evaluated_at }))
     .execute();
+  // The overview's trend counts each user flagged on a day once; a trigger counts the new rows.
+  if (assessment.flagged) {
+    await trx.insertInto('flag_days').values({ day: row.evaluated_at.slice(0, 10), user_id: assessment.userId }).onConflict((oc) => oc.doNothing()).execute();
+  }
 }
 
 export function storedSignals(text: string): Signal[] {
