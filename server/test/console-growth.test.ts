@@ -21,13 +21,19 @@ async function referredBy(ctx: TestContext, referrer: number, count: number, add
     ctx.dialect === 'postgres'
       ? sql`select i from generate_series(1, ${count}) as g(i)`
       : sql`select i from (with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count}) select i from n)`;
-  await sql`
+  // Tens of thousands of rows through PostgreSQL's row triggers (the totals and roll-ups
+  // they keep are not what this looks at) take longer than a request's statement limit;
+  // the fixture skips them.
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') await sql`set local session_replication_role = replica`.execute(trx);
+    await sql`
     insert into users (first_name, last_name, gender, country, email, email_lower, password_hash, status, referrer_id, coins, created_at)
     select 'Ref', 'User', 'Female', 'Germany', 'ref' || i || '@example.org', 'ref' || i || '@example.org', '!', 'Active', ${referrer}, 0, ${at}
-    from (${numbers}) as s`.execute(ctx.db.kysely);
-  await sql`
+    from (${numbers}) as s`.execute(trx);
+    await sql`
     insert into sign_in_facts (user_id, kind, address, network, user_agent, proxy, created_at)
-    select id, 'sign-up', ${address}, ${address}, 'ua', 0, ${at} from users where referrer_id = ${referrer}`.execute(ctx.db.kysely);
+    select id, 'sign-up', ${address}, ${address}, 'ua', 0, ${at} from users where referrer_id = ${referrer}`.execute(trx);
+  });
 }
 
 describeEachDialect('the console as the data grows', (ctx) => {
@@ -60,7 +66,7 @@ describeEachDialect('the console as the data grows', (ctx) => {
     const risk = await ctx.app.inject({ url: '/admin/risk', headers: { cookie } });
     expect(risk.statusCode).toBe(200);
     expect(risk.body).toContain('big@<wbr>example.<wbr>org');
-  });
+  }, 90_000);
 });
 
 /** Every row of a list, read a small page at a time from the key each page ends with. */
