@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // A PostgreSQL test database is made under a lock that every test process takes in
+    // turn, so on a busy machine a set-up waits for the others' migrations.
+    hookTimeout: 60_000,
   },
 });
