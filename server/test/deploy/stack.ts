@@ -1,6 +1,6 @@
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -352,18 +352,41 @@ export async function buildPreviousRelease(commit: string, dir: string, current:
   const paths = ['package.json', 'package-lock.json', 'tsconfig.json', 'server', 'common', 'scripts'];
   execFileSync('sh', ['-c', `git archive --format=tar "$0" "$@" | tar -x -C "${tree}"`, commit, ...paths], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
   symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
-  await run(process.execPath, ['scripts/build-server.mjs'], { cwd: tree, timeout: 180_000 });
+  const samePackages = productionPackages(join(tree, 'package-lock.json')) === productionPackages(join(current, 'package-lock.json'));
+  if (samePackages) {
+    await run(process.execPath, ['scripts/build-server.mjs'], { cwd: tree, timeout: 180_000 });
+  } else {
+    // Its code was checked against the packages of its own lock file, which it runs on
+    // below; this tree's newer type declarations may refuse it (a major moved since), so
+    // only what the compiler emits counts here.
+    const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
+    spawnSync(process.execPath, [tsc, '-p', join(tree, 'server/tsconfig.build.json')], { cwd: tree, stdio: 'ignore', timeout: 180_000 });
+    if (!existsSync(join(tree, 'dist/server/src/main.js'))) throw new Error(`the release of ${commit} did not compile`);
+    copyAssets(join(tree, 'server/src'), join(tree, 'dist/server/src'));
+  }
   const release = join(dir, 'release');
   mkdirSync(join(release, 'scripts'), { recursive: true });
   execFileSync('cp', ['-R', join(tree, 'dist'), join(tree, 'package.json'), join(tree, 'package-lock.json'), release]);
-  for (const script of ['start.mjs', 'admin.mjs', 'build-server.mjs']) if (existsSync(join(tree, 'scripts', script))) execFileSync('cp', [join(tree, 'scripts', script), join(release, 'scripts')]);
+  for (const script of ['start.mjs', 'admin.mjs', 'build-server.mjs', 'node-version.mjs']) if (existsSync(join(tree, 'scripts', script))) execFileSync('cp', [join(tree, 'scripts', script), join(release, 'scripts')]);
   symlinkSync(join(current, 'www'), join(release, 'www'));
-  if (productionPackages(join(tree, 'package-lock.json')) === productionPackages(join(current, 'package-lock.json'))) {
+  if (samePackages) {
     symlinkSync(join(current, 'node_modules'), join(release, 'node_modules'));
   } else {
-    await run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: release, timeout: 240_000 });
+    await run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: release, timeout: 300_000 });
   }
   return release;
+}
+
+/** The server's templates and stylesheets beside its compiled code, as the build does. */
+function copyAssets(from: string, to: string): void {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    if (entry.isDirectory()) copyAssets(source, join(to, entry.name));
+    else if (!entry.name.endsWith('.ts')) {
+      mkdirSync(to, { recursive: true });
+      copyFileSync(source, join(to, entry.name));
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
