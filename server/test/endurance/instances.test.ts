@@ -22,7 +22,7 @@ describe.each(ENGINES)('two servers behind one address [%s]', (engine) => {
     await insertUser(database.db, { email: 'two@example.org' });
     await insertUser(database.db, { email: 'guessed@example.org' });
     // Started together: both migrate and seed the demo at the same moment.
-    const servers: ServerProcess[] = await Promise.all([0, 1].map(() => startServerProcess({ ...database.env, TRUST_PROXY: '127.0.0.1' })));
+    const servers: ServerProcess[] = await Promise.all([0, 1].map(() => startServerProcess({ ...database.env, TRUST_PROXY: '127.0.0.1', DEMO: 'on' })));
     for (const server of servers) cleanups.push(() => server.stop());
     const demoRows = await Promise.all([
       database.db.kysely.selectFrom('wall_offers').select('id').where('demo', '=', 1).execute(),

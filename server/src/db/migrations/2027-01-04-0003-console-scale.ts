@@ -18,9 +18,10 @@ function atomically(db: AnyDb, work: (trx: AnyDb) => Promise<void>): Promise<voi
 
 const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-// Each PostgreSQL connection adds to a row of its own (its backend's pid, modulo this),
-// so that balance changes on different connections never wait on one counter row.
-const SLOTS = 16;
+// Each PostgreSQL connection adds to a row of its own, its backend's pid, which no other
+// live connection has: balance changes on different connections never wait on one
+// counter row, so two of them can never each hold a row the other needs next (a slot
+// shared modulo a small number deadlocked redemptions under load).
 
 export async function up(db: AnyDb): Promise<void> {
   const postgres = isPostgres(db);
@@ -79,11 +80,11 @@ export async function up(db: AnyDb): Promise<void> {
             select d_users - count(*), d_coins - coalesce(sum(o.coins), 0) into d_users, d_coins from console_old_users o;
           end if;
           if d_users <> 0 then
-            insert into console_counts (name, slot, value) values ('users', pg_backend_pid() % ${sql.lit(SLOTS)}, d_users)
+            insert into console_counts (name, slot, value) values ('users', pg_backend_pid(), d_users)
             on conflict (name, slot) do update set value = console_counts.value + excluded.value;
           end if;
           if d_coins <> 0 then
-            insert into console_counts (name, slot, value) values ('coins', pg_backend_pid() % ${sql.lit(SLOTS)}, d_coins)
+            insert into console_counts (name, slot, value) values ('coins', pg_backend_pid(), d_coins)
             on conflict (name, slot) do update set value = console_counts.value + excluded.value;
           end if;
           return null;
@@ -126,7 +127,7 @@ export async function up(db: AnyDb): Promise<void> {
         begin
           if tg_op in ('INSERT', 'UPDATE') then
             insert into ledger_hours (hour, slot, credited, spent)
-            select substr(n.created_at, 1, 13) || ':00:00.000Z', pg_backend_pid() % ${sql.lit(SLOTS)},
+            select substr(n.created_at, 1, 13) || ':00:00.000Z', pg_backend_pid(),
               sum(case when n.amount > 0 and n.kind <> 'refund' then n.amount else 0 end),
               sum(case when n.kind in ('redemption', 'refund') then -n.amount else 0 end)
             from console_new_entries n group by 1, 2
@@ -134,7 +135,7 @@ export async function up(db: AnyDb): Promise<void> {
           end if;
           if tg_op in ('DELETE', 'UPDATE') then
             insert into ledger_hours (hour, slot, credited, spent)
-            select substr(o.created_at, 1, 13) || ':00:00.000Z', pg_backend_pid() % ${sql.lit(SLOTS)},
+            select substr(o.created_at, 1, 13) || ':00:00.000Z', pg_backend_pid(),
               -sum(case when o.amount > 0 and o.kind <> 'refund' then o.amount else 0 end),
               -sum(case when o.kind in ('redemption', 'refund') then -o.amount else 0 end)
             from console_old_entries o group by 1, 2

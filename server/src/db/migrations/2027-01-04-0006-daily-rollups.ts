@@ -9,9 +9,10 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // a write that rolls back takes its count with it. Days are the first ten characters
 // of the rows' own ISO UTC timestamps, so the days agree with what the lists show.
 //
-// On PostgreSQL each connection adds to a row of its own (its backend's pid, modulo
-// SLOTS): concurrent postbacks on one day would otherwise queue on one counter row
-// until each commits. SQLite has one writer and uses slot 0.
+// On PostgreSQL each connection adds to a row of its own (its backend's pid, which no
+// other live connection has): concurrent postbacks on one day would otherwise queue on
+// one counter row until each commits, and two sharing rows in another order deadlock.
+// SQLite has one writer and uses slot 0.
 //
 // active_days and flag_days hold who was counted on a day, so a user who signs in ten
 // times counts once; their own triggers count the rows that are new.
@@ -24,8 +25,6 @@ function atomically(db: AnyDb, work: (trx: AnyDb) => Promise<void>): Promise<voi
 }
 
 const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-const SLOTS = 16;
 
 const EXPORTED = ['coin_entries', 'conversions', 'payouts'];
 
@@ -149,7 +148,7 @@ const SQLITE: Spelling = {
 };
 
 const POSTGRES: Spelling = {
-  slot: `pg_backend_pid() % ${SLOTS}`,
+  slot: 'pg_backend_pid()',
   wallOf: (ref) => `split_part(${ref}, ':', 1)`,
 };
 
