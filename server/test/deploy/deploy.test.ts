@@ -361,7 +361,10 @@ describe.sequential('the reference deployment', () => {
     expect(verified.code, `${verified.stdout}\n${verified.stderr}`).toBe(0);
     const copy = createDb(loadConfig({ DATABASE_URL: restoredUrl, LOG_LEVEL: 'silent', DATA_DIR: stack.dir }));
     try {
-      const stored = new Set((await copy.kysely.selectFrom('conversions').select(['wall', 'idempotency_key']).execute()).map((c) => `${c.wall}:${c.idempotency_key}`));
+      // Conversions over a user's daily ceiling are acknowledged and kept among the held ones.
+      const credited = await copy.kysely.selectFrom('conversions').select(['wall', 'idempotency_key']).execute();
+      const held = await copy.kysely.selectFrom('held_conversions').select(['wall', 'idempotency_key']).execute();
+      const stored = new Set([...credited, ...held].map((c) => `${c.wall}:${c.idempotency_key}`));
       const before = [...stack.record.acknowledgedAt].filter(([, at]) => at < dumpStarted).map(([key]) => key);
       expect(before.length).toBeGreaterThan(0);
       expect(before.filter((key) => !stored.has(key))).toEqual([]);
