@@ -73,7 +73,10 @@ async function missingFromCopy(copy: Db, record: LoadRecord, since: number): Pro
   for (const [user, confirmed] of before.redemptions) {
     if ((placed.get(user) ?? 0) < confirmed) problems.push(`user ${user}: ${confirmed} redemptions confirmed before the backup, ${placed.get(user) ?? 0} in it`);
   }
-  const stored = new Set((await copy.kysely.selectFrom('conversions').select(['wall', 'idempotency_key']).execute()).map((c) => `${c.wall}:${c.idempotency_key}`));
+  // Conversions over a user's daily ceiling are acknowledged and kept among the held ones.
+  const credited = await copy.kysely.selectFrom('conversions').select(['wall', 'idempotency_key']).execute();
+  const held = await copy.kysely.selectFrom('held_conversions').select(['wall', 'idempotency_key']).execute();
+  const stored = new Set([...credited, ...held].map((c) => `${c.wall}:${c.idempotency_key}`));
   for (const key of before.conversions) if (!stored.has(key)) problems.push(`conversion ${key} acknowledged before the backup, not in it`);
   for (const key of stored) if (!record.sentConversions.has(key)) problems.push(`conversion ${key} in the backup but never sent`);
   return problems;
