@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, type Env } from '../src/config.js';
 
@@ -65,5 +65,25 @@ describe('docs/configuration.md', () => {
   it('reads the names of the table rows only', () => {
     const page = ['# C', '## Server settings', '| Setting | Default |', '|---|---|', '| `PORT` | 8100 |', 'see `HOST`', '## Test settings', '| `E2E_PORT` | 8199 |'].join('\n');
     expect(documentedSettings(page)).toEqual(['PORT']);
+  });
+});
+
+describe('README.md and docs/', () => {
+  const pages = ['README.md', ...readdirSync(join(ROOT, 'docs')).filter((name) => name.endsWith('.md')).map((name) => `docs/${name}`)];
+
+  it('carry no merge left unresolved and no link to a file that is not there', () => {
+    const unresolved: string[] = [];
+    const broken: string[] = [];
+    for (const name of pages) {
+      const text = readFileSync(join(ROOT, name), 'utf8');
+      text.split('\n').forEach((line, i) => {
+        if (/^(<{7}|={7}|>{7})(\s|$)/.test(line)) unresolved.push(`${name}:${i + 1}`);
+      });
+      for (const [, target] of text.matchAll(/\]\(([^)#\s]+)(?:#[^)]*)?\)/g)) {
+        if (/^[a-z]+:/.test(target!)) continue;
+        if (!existsSync(resolve(ROOT, dirname(name), target!))) broken.push(`${name} → ${target}`);
+      }
+    }
+    expect({ unresolved, broken }).toEqual({ unresolved: [], broken: [] });
   });
 });
