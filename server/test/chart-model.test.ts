@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChart, dollars } from '../src/console/charts/chart-model.js';
+import { buildChart, dollars } from '../src/console/overview/chart-model.js';
 
 const days = ['2027-01-01', '2027-01-02', '2027-01-03'];
 

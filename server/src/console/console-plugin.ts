@@ -6,16 +6,14 @@ import { emailKey } from '../accounts/rules.js';
 import { isServerBusy } from '../busy.js';
 import { MSG } from '../actions/envelope.js';
 import { LOGIN_MSG } from '../actions/login.js';
-import { latestChanges } from '../admin/audit-trail.js';
 import { consoleIsOn } from '../admin/operators.js';
-import { overview } from '../admin/overview.js';
-import { riskCounts } from '../admin/risk.js';
 import auditPages from './audit/audit-pages.js';
 import bonusPages from './bonus/bonus-pages.js';
 import claimPages from './claims/claims-pages.js';
 import conversionPages from './conversions/conversions-pages.js';
 import { field } from './forms.js';
 import { CONSOLE_PATH, csrfMatches, endOperatorSession, operatorSession, startOperatorSession, type OperatorSession } from './operator-sessions.js';
+import overviewPages from './overview/overview-pages.js';
 import { message, ownOrigin, sectionTools } from './page-tools.js';
 import payoutPages from './payouts/payouts-pages.js';
 import { emailHash, logRateLimited } from '../request-logger.js';
@@ -23,7 +21,6 @@ import riskPages from './risk/risk-pages.js';
 import { codeAttemptKeys, codePairKey, consoleAttemptKeys, consolePairKey, findChallenge, startChallenge, takeCode } from './sign-in-steps.js';
 import userPages from './users/users-pages.js';
 import { renderPage } from './views.js';
-import { overviewTrends } from './charts/overview-charts.js';
 import { exportPages } from './exports-pages.js';
 
 // The operator's web console at /admin: one page per job, plain HTML forms, and every
@@ -130,7 +127,7 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     request.operator = session;
   });
 
-  const { page, actor, query } = sectionTools(app);
+  const { page, actor } = sectionTools(app);
 
   app.post('/sign-out', async (request, reply) => {
     await endOperatorSession(app, request, reply);
@@ -138,15 +135,8 @@ async function operatorPages(app: FastifyInstance): Promise<void> {
     return reply.redirect(SIGN_IN, 303);
   });
 
-  app.get('/', async (request, reply) => {
-    const figures = await overview(app.db.kysely, app.clock());
-    const changes = await latestChanges(app.db.kysely, { limit: 10 });
-    const risk = await riskCounts(app.db.kysely, app.config);
-    const trends = await overviewTrends(app.db.kysely, query(request)['days'], app.clock());
-    return page(request, reply, 'overview', 'Overview', CONSOLE_PATH, { figures, changes: changes.rows, risk, trends });
-  });
-
   // One plugin per section, each beside its templates; the session check above reaches them all.
+  await app.register(overviewPages);
   await app.register(payoutPages);
   await app.register(riskPages);
   await app.register(claimPages);
