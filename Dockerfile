@@ -11,15 +11,18 @@
 # the release scripts' own test builds.
 
 FROM node:24-bookworm AS build
-# better-sqlite3 compiles against the headers this image's Node.js ships, not a download.
+# npm ci runs better-sqlite3's node-gyp step, which needs Node.js's headers even where
+# it takes the binary the package carries (amd64, arm64) and compiles nothing: the
+# headers this image's Node.js ships, not a download.
 ENV npm_config_nodedir=/usr/local
 WORKDIR /src
 COPY . .
 RUN scripts/release/build.sh
 RUN scripts/release/assemble.sh /out
 
-# The same Debian release as the build stage: better-sqlite3 was compiled there
-# and links against that release's C and C++ libraries.
+# The same Debian release as the build stage: where better-sqlite3 was compiled
+# there (a machine its package carries no binary for), it links against that
+# release's C and C++ libraries; the binary it carries needs no newer ones.
 FROM node:24-bookworm-slim
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8100 DATA_DIR=/data
 RUN groupadd --gid 10001 plumora \

@@ -1,7 +1,8 @@
 // Imported first by the launch scripts: on a Node.js older than package.json's
 // `engines` range, they stop here with one line, before anything is built or
-// opened. Otherwise the first thing to fail is the native SQLite module, compiled
-// for the right Node.js, and its message names the database file instead.
+// opened. Otherwise the first thing to fail is the native SQLite module, built for
+// a newer Node.js: on Node.js 20 it crashes the process as it opens the database,
+// with no message at all.
 // Written for old Node.js versions too: no syntax or API newer than Node.js 14.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

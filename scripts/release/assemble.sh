@@ -2,9 +2,9 @@
 # Assembles what the server needs at run time into DEST, from a tree that
 # scripts/release/build.sh has built: the compiled server, the built app, the
 # launch scripts, and node_modules pruned to the production dependencies (the
-# native modules come along as they were compiled, so the run stage needs no
-# compiler). The container image's build stage runs this; so does the test that
-# starts the assembled server.
+# native modules come along as they were installed, the binary a package carries
+# or one compiled here, so the run stage needs no compiler). The container image's
+# build stage runs this; so does the test that starts the assembled server.
 set -eu
 if [ $# -ne 1 ]; then
   echo "usage: scripts/release/assemble.sh DEST" >&2
