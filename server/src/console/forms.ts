@@ -17,6 +17,11 @@ export function writeKey(key: object): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
+/** The page links' keys of a list paged by such keys: this page's, and the next one's if another follows. */
+export function pageLinks(after: object | null, next: object | null): { after: string | null; next: string | null } {
+  return { after: after && writeKey(after), next: next && writeKey(next) };
+}
+
 /** The page key an address carries, if it reads as one of its list's; null (the first page) for anything else. */
 export function pageKey<K>(value: unknown, isKey: (value: unknown) => value is K): K | null {
   if (typeof value !== 'string' || value.length > 2000 || !/^[A-Za-z0-9_-]+$/.test(value)) return null;

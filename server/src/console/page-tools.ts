@@ -21,13 +21,22 @@ export function message(reply: FastifyReply, status: number, title: string, text
 }
 
 /** The value, or undefined where reading it was refused. */
-export function safely<T>(read: () => T): T | undefined {
+function safely<T>(read: () => T): T | undefined {
   try {
     return read();
   } catch (error) {
     if (error instanceof Refusal) return undefined;
     throw error;
   }
+}
+
+/**
+ * A list's status tab from the address: undefined for 'all', and the first tab for no
+ * status or one the list does not have.
+ */
+export function statusFilter<S extends string>(value: unknown, read: (value: string, what: string) => S | undefined, first: S): S | undefined {
+  const wanted = typeof value === 'string' ? value : first;
+  return wanted === 'all' ? undefined : (safely(() => read(wanted, 'Status')) ?? first);
 }
 
 /** The section's helpers, bound to the app whose database keeps the outcomes. */

@@ -4,16 +4,15 @@ import { consoleSays } from '../../admin/outcomes.js';
 import { idKey } from '../../admin/refusal.js';
 import { PAGE_SIZE } from '../forms.js';
 import { CONSOLE_PATH } from '../operator-sessions.js';
-import { safely, sectionTools } from '../page-tools.js';
+import { sectionTools, statusFilter } from '../page-tools.js';
 import { claimRejectingLook, isConfirmed } from '../second-look.js';
 
 export default async function claimPages(app: FastifyInstance): Promise<void> {
-  const { page, act, confirmFirst, actor, idOf, query, text } = sectionTools(app);
+  const { page, act, confirmFirst, actor, idOf, query } = sectionTools(app);
 
   app.get('/claims', async (request, reply) => {
     const q = query(request);
-    const wanted = text(q['status']) ?? 'pending';
-    const status = wanted === 'all' ? undefined : safely(() => claimStatus(wanted, 'Status')) ?? 'pending';
+    const status = statusFilter(q['status'], claimStatus, 'pending');
     const after = idKey(q['after']);
     const claims = await listClaims(app.db.kysely, status, { limit: PAGE_SIZE, after });
     return page(request, reply, 'claims/claims', 'Claims', `${CONSOLE_PATH}/claims`, { claims, filter: { status: status ?? 'all' }, after });

@@ -3,7 +3,7 @@ import { decideHeldConversion, listConversions, listHeldConversions, type Conver
 import { consoleSays } from '../../admin/outcomes.js';
 import { Refusal, type Keyed } from '../../admin/refusal.js';
 import { isWallName } from '../../feeds/feed-types.js';
-import { pageKey, PAGE_SIZE, writeKey } from '../forms.js';
+import { pageKey, pageLinks, PAGE_SIZE } from '../forms.js';
 import { CONSOLE_PATH } from '../operator-sessions.js';
 import { sectionTools } from '../page-tools.js';
 import { heldRejectingLook, isConfirmed } from '../second-look.js';
@@ -33,7 +33,7 @@ export default async function conversionPages(app: FastifyInstance): Promise<voi
       conversions = { rows: [], next: null };
     }
     const held = await listHeldConversions(app.db.kysely, { limit: HELD_SHOWN, offset: 0 });
-    return page(request, reply, 'conversions/conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, after: after && writeKey(after), next: conversions.next && writeKey(conversions.next), error, held });
+    return page(request, reply, 'conversions/conversions', 'Conversions', `${CONSOLE_PATH}/conversions`, { conversions, filter, ...pageLinks(after, conversions.next), error, held });
   });
 
   const conversions = `${CONSOLE_PATH}/conversions`;

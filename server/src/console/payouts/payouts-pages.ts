@@ -4,16 +4,15 @@ import { listPayouts, markPayoutPaid, noteText, payoutStatus, rejectPayout } fro
 import { idKey } from '../../admin/refusal.js';
 import { field, PAGE_SIZE } from '../forms.js';
 import { CONSOLE_PATH } from '../operator-sessions.js';
-import { safely, sectionTools } from '../page-tools.js';
+import { sectionTools, statusFilter } from '../page-tools.js';
 import { isConfirmed, payingLook, rejectingLook } from '../second-look.js';
 
 export default async function payoutPages(app: FastifyInstance): Promise<void> {
-  const { page, act, confirmFirst, actor, idOf, query, text } = sectionTools(app);
+  const { page, act, confirmFirst, actor, idOf, query } = sectionTools(app);
 
   app.get('/payouts', async (request, reply) => {
     const q = query(request);
-    const wanted = text(q['status']) ?? 'Pending';
-    const status = wanted === 'all' ? undefined : safely(() => payoutStatus(wanted, 'Status')) ?? 'Pending';
+    const status = statusFilter(q['status'], payoutStatus, 'Pending');
     const after = idKey(q['after']);
     const payouts = await listPayouts(app.db.kysely, status, { limit: PAGE_SIZE, after });
     const filter = { status: status ?? 'all' };

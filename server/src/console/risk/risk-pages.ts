@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { consoleSays } from '../../admin/outcomes.js';
 import { noteText, releasePayout } from '../../admin/payouts.js';
 import { releaseAllHeld, rescoreUser, riskList, trustUser, type RiskKey } from '../../admin/risk.js';
-import { field, pageKey, PAGE_SIZE, writeKey } from '../forms.js';
+import { field, pageKey, pageLinks, PAGE_SIZE } from '../forms.js';
 import { CONSOLE_PATH } from '../operator-sessions.js';
 import { sectionTools } from '../page-tools.js';
 
@@ -21,7 +21,7 @@ export default async function riskPages(app: FastifyInstance): Promise<void> {
     const after = pageKey(query(request)['after'], isRiskKey);
     const users = await riskList(app.db.kysely, app.config, { limit: PAGE_SIZE, after });
     const settings = { hold: app.config.riskHoldScore, near: app.config.riskNearScore };
-    return page(request, reply, 'risk/risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, after: after && writeKey(after), next: users.next && writeKey(users.next), settings });
+    return page(request, reply, 'risk/risk', 'Risk', `${CONSOLE_PATH}/risk`, { users, ...pageLinks(after, users.next), settings });
   });
 
   app.post('/users/:id/release-held', (request, reply) =>
