@@ -2,12 +2,15 @@ import { enableProdMode, provideZonelessChangeDetection } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { handOverFirstPaint } from './app/first-paint';
 import { ServiceWorkerService } from './app/platform/service-worker.service';
 import { environment } from './environments/environment';
 
 if (environment.production) {
   enableProdMode();
 }
+
+handOverFirstPaint(document);
 
 platformBrowser()
   // No zone.js: a screen redraws on its own events and when a reply handler marks it

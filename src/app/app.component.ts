@@ -6,7 +6,7 @@ import { Platform } from '@ionic/angular/platform';
 
 import { FirstScreen } from './first-screen';
 import { NativeShellService } from './platform/native-shell.service';
-import { StoreService } from './platform/store.service';
+import { StoreService, setSignedInHint } from './platform/store.service';
 import { preloadOverlayControllers } from './providers/overlay-controllers';
 import { isSignedIn } from './signed-in.guard';
 
@@ -38,6 +38,8 @@ export class AppComponent {
    */
   gotohome(): void {
     void isSignedIn(this.store).then((signedIn) => {
+      // A record stored before the hint existed, or the hint lost: the next start knows again.
+      setSignedInHint(signedIn);
       // The gate's page replaces the start-up entry in the history too, so going back
       // from it leaves the app instead of reaching the screen it replaced.
       return this.navCtrl.navigateRoot(signedIn ? 'home' : 'login', { replaceUrl: true });

@@ -9,6 +9,23 @@ export const StoreKeys = {
 } as const;
 
 /**
+ * Set while a User record is stored, in the browser's synchronous storage: index.html's
+ * inline script reads it before any of the app's own code has come, to leave out the
+ * static sign-in screen of a start that goes home. Only a hint: the gate still reads the
+ * record itself.
+ */
+export const SIGNED_IN_HINT = 'plumora.signed-in';
+
+export function setSignedInHint(signedIn: boolean): void {
+  try {
+    if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1');
+    else localStorage.removeItem(SIGNED_IN_HINT);
+  } catch {
+    // No storage (a locked-down browser): every start then shows what the gate decides, late.
+  }
+}
+
+/**
  * The signed-in user's record: the `result` of a successful sign-in, stored whole under
  * `StoreKeys.user`. Only these members are read; the backend may send more, and they are
  * kept with the record. Nothing checks that a stored value really has them.
@@ -59,12 +76,14 @@ export class StoreService {
   }
 
   set(key: string, value: unknown): Promise<void> {
+    if (key === StoreKeys.user) setSignedInHint(value != null);
     return this.enqueue(async () => {
       await (await this.engine).set(key, value);
     });
   }
 
   clear(): Promise<void> {
+    setSignedInHint(false);
     return this.enqueue(async () => (await this.engine).clear());
   }
 
