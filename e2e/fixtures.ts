@@ -80,14 +80,16 @@ const STORE_DB = '_ionicstorage';
 const STORE_TABLE = '_ionickv';
 
 /**
- * Writes a value into the app's store as a successful sign-in would. The page must have
- * loaded the app once, so that the store exists.
+ * Writes a value into the app's store as a successful sign-in would. The store's engine
+ * opens its database only once the first screen has settled: a database not made yet is
+ * made here as the engine makes it (its one table, keys given with each value).
  */
 export async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(
     ([db, table, key, value]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open(db as string);
+        open.onupgradeneeded = () => open.result.createObjectStore(table as string);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction(table as string, 'readwrite');

@@ -12,9 +12,13 @@ if (environment.production) {
 
 handOverFirstPaint(document);
 
-platformBrowser()
-  // No zone.js: a screen redraws on its own events and when a reply handler marks it
-  // for check (see README, "Screens and change detection").
-  .bootstrapModule(AppModule, { applicationProviders: [provideZonelessChangeDetection()] })
-  .then((app) => app.injector.get(ServiceWorkerService).start())
-  .catch((err: unknown) => console.error(err));
+// A task of its own: evaluating the entry script and starting the app are then two tasks
+// instead of one long one, and the page can answer a tap between them.
+setTimeout(() => {
+  platformBrowser()
+    // No zone.js: a screen redraws on its own events and when a reply handler marks it
+    // for check (see README, "Screens and change detection").
+    .bootstrapModule(AppModule, { applicationProviders: [provideZonelessChangeDetection()] })
+    .then((app) => app.injector.get(ServiceWorkerService).start())
+    .catch((err: unknown) => console.error(err));
+});

@@ -37,7 +37,7 @@ export class AppComponent {
    * take the same room (src/theme/font-fallbacks.scss).
    */
   gotohome(): void {
-    void isSignedIn(this.store).then((signedIn) => {
+    void isSignedIn(this.store, { direct: true }).then((signedIn) => {
       // A record stored before the hint existed, or the hint lost: the next start knows again.
       setSignedInHint(signedIn);
       // The gate's page replaces the start-up entry in the history too, so going back
@@ -46,14 +46,21 @@ export class AppComponent {
     });
   }
 
-  /** The toasts', loading overlays' and alerts' code, fetched before a first tap needs it but after the first screen. */
+  /**
+   * The toasts', loading overlays' and alerts' code, and the store's engine, fetched before a
+   * first tap needs them but after the first screen.
+   */
   private preloadOverlays(): void {
-    void this.firstScreen.whenIdle().then(() =>
-      preloadOverlayControllers().catch((error: unknown) => {
+    void this.firstScreen.whenIdle().then(() => {
+      this.store.warmUp().catch((error: unknown) => {
+        // Its first use tries again, and reports what fails then.
+        console.error('The store could not be opened', error);
+      });
+      return preloadOverlayControllers().catch((error: unknown) => {
         // Offline with nothing cached: each overlay's own load is tried when it is first shown.
         console.error('The overlays could not be loaded', error);
-      }),
-    );
+      });
+    });
   }
 
   initializeApp(): void {
