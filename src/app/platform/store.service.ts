@@ -89,9 +89,12 @@ export class StoreService {
     return this.enqueue((engine) => engine.clear());
   }
 
-  /** Loads and opens the engine ahead of its first use. */
-  warmUp(): Promise<void> {
-    return this.opened().then(() => undefined);
+  /**
+   * Loads and opens the engine ahead of its first use, its database included (the engine
+   * makes that only at its first read or write).
+   */
+  async warmUp(): Promise<void> {
+    await this.get(StoreKeys.user);
   }
 
   /** The User record, read afresh; null when nobody is signed in. */
