@@ -81,15 +81,15 @@ const STORE_TABLE = '_ionickv';
 
 /**
  * Writes a value into the app's store as a successful sign-in would. The store's engine
- * opens its database only once the first screen has settled: a database not made yet is
- * made here as the engine makes it (its one table, keys given with each value).
+ * makes its database once the first screen has settled: this waits for it.
  */
 export async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  // Not while the engine is making its database: it may be doing so at this very moment.
+  await expect.poll(() => page.evaluate(async (db) => (await indexedDB.databases()).some(({ name }) => name === db), STORE_DB)).toBe(true);
   await page.evaluate(
     ([db, table, key, value]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open(db as string);
-        open.onupgradeneeded = () => open.result.createObjectStore(table as string);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction(table as string, 'readwrite');
