@@ -15,7 +15,7 @@
 //
 // It also names in index.html what a new user's first screen needs but the page would ask
 // for only once other scripts have come or run: the start-up scripts beyond the ten the
-// builder names, the sign-in screen's scripts and the store the sign-in gate reads first.
+// builder names and the sign-in screen's scripts.
 // Fetched beside the start-up scripts, they no longer wait behind them. The web fonts are
 // not among them: the screen does not wait for them (src/theme/font-fallbacks.scss), and
 // fetched early they would share a slow network with the scripts it does wait for.
@@ -29,8 +29,12 @@ const START_SCREENS = ['login'];
 /** The group of ngsw-config.json that takes the scripts left out of the install. */
 const LAZY_GROUP = 'chunks';
 
-/** What a new user's first screen needs beyond the start-up scripts (see above), by file name. */
-const SIGN_IN_SCRIPTS = [/^login\.module-[\w-]+\.js$/, /^ionic-storage-angular-[\w-]{8}\.js$/];
+/**
+ * What a new user's first screen needs beyond the start-up scripts (see above), by file name.
+ * Not the store's engine: the sign-in gate reads its database itself, and the engine comes
+ * once the first screen is up.
+ */
+const SIGN_IN_SCRIPTS = [/^login\.module-[\w-]+\.js$/];
 
 // The hash is the builder's (upper case and digits) or, with the chunk optimiser, rolldown's
 // (either case, digits, `_` and `-`).

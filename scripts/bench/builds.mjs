@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { compressDir } from '../compress-www.mjs';
+import { writeFirstPaint } from '../first-paint.mjs';
 import { announceSignIn, narrowInstall } from '../worker-install.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -28,6 +29,7 @@ export async function buildAppInto(dir, configuration) {
   // The same steps as `npm run build` after the builder: what a first start fetches and installs.
   announceSignIn(browser);
   narrowInstall(browser);
+  await writeFirstPaint(browser);
   await compressDir(browser);
   return browser;
 }
