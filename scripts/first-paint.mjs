@@ -322,6 +322,12 @@ export async function writeFirstPaint(dir) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = resolve(process.argv[2] ?? 'www');
+  // --optional (the demo build, and so `npm start`): without Chromium the app is the same,
+  // only its first paint waits for its scripts, so a newcomer's first start goes on.
+  if (process.argv.includes('--optional') && !findChromium()) {
+    console.warn(`first-paint: index.html carries no static copy of the sign-in screen, which the build draws in Chromium.\n${CHROMIUM_MISSING}`);
+    process.exit(0);
+  }
   try {
     const bytes = await writeFirstPaint(dir);
     console.log(`first-paint: index.html carries the sign-in screen's static copy (${(bytes / 1000).toFixed(1)} kB).`);
