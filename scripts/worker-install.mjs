@@ -103,9 +103,21 @@ export function announceSignIn(dir) {
   const scripts = [...loaded, ...signIn];
   const newScripts = scripts.filter((script) => !named.has(script));
   const links = newScripts.map((script) => `<link rel="modulepreload" href="${script}">`);
+  // The entry script is inserted by the builder's loader at the top of the body, which
+  // runs only once the parser has read the head, its inlined CSS and, on a first visit, the
+  // static sign-in screen's first bytes: named in the head, it is asked for as soon as the
+  // document's first bytes are in.
+  const headed = new Set([...(/<head>[\s\S]*?<\/head>/.exec(html)?.[0] ?? '').matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(([, href]) => href));
+  const entries = loaderScripts(html).filter((script) => !headed.has(script));
+  let written = html;
+  if (entries.length > 0) {
+    if (!/<base href="[^"]*">/.test(written)) throw new Error(`${file} has no <base href>`);
+    written = written.replace(/<base href="[^"]*">/, (base) => `${base}${entries.map((script) => `<link rel="modulepreload" href="${script}">`).join('')}`);
+  }
   // After the builder's own preloads and loader, so that the start-up scripts go first.
-  if (links.length > 0) writeFileSync(file, html.replace(/<\/body>(?![\s\S]*<\/body>)/, `${links.join('')}</body>`));
-  return newScripts;
+  if (links.length > 0) written = written.replace(/<\/body>(?![\s\S]*<\/body>)/, `${links.join('')}</body>`);
+  if (written !== html) writeFileSync(file, written);
+  return [...entries, ...newScripts];
 }
 
 /**
