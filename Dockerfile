@@ -15,6 +15,11 @@ FROM node:24-bookworm AS build
 # it takes the binary the package carries (amd64, arm64) and compiles nothing: the
 # headers this image's Node.js ships, not a download.
 ENV npm_config_nodedir=/usr/local
+# The app build draws the sign-in screen's static first paint in a headless Chromium
+# (scripts/first-paint.mjs); it stays in this stage, out of the image.
+RUN apt-get update -qq \
+ && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium \
+ && rm -rf /var/lib/apt/lists/*
 WORKDIR /src
 COPY . .
 RUN scripts/release/build.sh

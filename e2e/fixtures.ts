@@ -80,10 +80,12 @@ const STORE_DB = '_ionicstorage';
 const STORE_TABLE = '_ionickv';
 
 /**
- * Writes a value into the app's store as a successful sign-in would. The page must have
- * loaded the app once, so that the store exists.
+ * Writes a value into the app's store as a successful sign-in would. The store's engine
+ * makes its database once the first screen has settled: this waits for it.
  */
 export async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  // Not while the engine is making its database: it may be doing so at this very moment.
+  await expect.poll(() => page.evaluate(async (db) => (await indexedDB.databases()).some(({ name }) => name === db), STORE_DB)).toBe(true);
   await page.evaluate(
     ([db, table, key, value]) =>
       new Promise<void>((resolve, reject) => {

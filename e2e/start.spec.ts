@@ -46,6 +46,20 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
   });
 
+  // The gate reads the store's database itself: the engine's library comes after the screen.
+  test("a first start shows sign-in before it fetches the store's engine", async ({ page }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('ionViewDidEnter', () => ((window as unknown as { entered: number }).entered = performance.now()), { capture: true, once: true });
+    });
+    await page.goto('/');
+    await expect(shownScreen(page, 'app-login')).toBeVisible();
+    const engine = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').find((entry) => /ionic-storage/.test(entry.name))?.startTime ?? null);
+    await expect.poll(engine).not.toBeNull();
+    const entered = await page.evaluate(() => (window as unknown as { entered: number }).entered);
+    expect(await engine()).toBeGreaterThan(entered);
+  });
+
   test('a deep link answers with the app, and the gate still decides', async ({ page }) => {
     await page.goto('/register');
     await expect(page).toHaveURL(/\/login$/);

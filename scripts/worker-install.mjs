@@ -15,7 +15,7 @@
 //
 // It also names in index.html what a new user's first screen needs but the page would ask
 // for only once other scripts have come or run: the start-up scripts beyond the ten the
-// builder names, the sign-in screen's scripts and the store the sign-in gate reads first.
+// builder names and the sign-in screen's scripts.
 // Fetched beside the start-up scripts, they no longer wait behind them. The web fonts are
 // not among them: the screen does not wait for them (src/theme/font-fallbacks.scss), and
 // fetched early they would share a slow network with the scripts it does wait for.
@@ -29,8 +29,12 @@ const START_SCREENS = ['login'];
 /** The group of ngsw-config.json that takes the scripts left out of the install. */
 const LAZY_GROUP = 'chunks';
 
-/** What a new user's first screen needs beyond the start-up scripts (see above), by file name. */
-const SIGN_IN_SCRIPTS = [/^login\.module-[\w-]+\.js$/, /^ionic-storage-angular-[\w-]{8}\.js$/];
+/**
+ * What a new user's first screen needs beyond the start-up scripts (see above), by file name.
+ * Not the store's engine: the sign-in gate reads its database itself, and the engine comes
+ * once the first screen is up.
+ */
+const SIGN_IN_SCRIPTS = [/^login\.module-[\w-]+\.js$/];
 
 // The hash is the builder's (upper case and digits) or, with the chunk optimiser, rolldown's
 // (either case, digits, `_` and `-`).
@@ -99,9 +103,21 @@ export function announceSignIn(dir) {
   const scripts = [...loaded, ...signIn];
   const newScripts = scripts.filter((script) => !named.has(script));
   const links = newScripts.map((script) => `<link rel="modulepreload" href="${script}">`);
+  // The entry script is inserted by the builder's loader at the top of the body, which
+  // runs only once the parser has read the head, its inlined CSS and, on a first visit, the
+  // static sign-in screen's first bytes: named in the head, it is asked for as soon as the
+  // document's first bytes are in.
+  const headed = new Set([...(/<head>[\s\S]*?<\/head>/.exec(html)?.[0] ?? '').matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(([, href]) => href));
+  const entries = loaderScripts(html).filter((script) => !headed.has(script));
+  let written = html;
+  if (entries.length > 0) {
+    if (!/<base href="[^"]*">/.test(written)) throw new Error(`${file} has no <base href>`);
+    written = written.replace(/<base href="[^"]*">/, (base) => `${base}${entries.map((script) => `<link rel="modulepreload" href="${script}">`).join('')}`);
+  }
   // After the builder's own preloads and loader, so that the start-up scripts go first.
-  if (links.length > 0) writeFileSync(file, html.replace(/<\/body>(?![\s\S]*<\/body>)/, `${links.join('')}</body>`));
-  return newScripts;
+  if (links.length > 0) written = written.replace(/<\/body>(?![\s\S]*<\/body>)/, `${links.join('')}</body>`);
+  if (written !== html) writeFileSync(file, written);
+  return [...entries, ...newScripts];
 }
 
 /**

@@ -33,7 +33,7 @@ import { chromium, devices } from '@playwright/test';
 
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.mjs';
 import { closure, loaderScripts } from '../worker-install.mjs';
-import { buildAppInto, hasCompressedCopies, ROOT, servedAs, startServer, stopServer } from './builds.mjs';
+import { buildAppInto, hasCompressedCopies, ROOT, servedAs, startServer, stopServer, watchForFirstScreen } from './builds.mjs';
 import { starterBuild } from './starter.mjs';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8101);
@@ -70,38 +70,6 @@ function initialFiles(dir) {
   };
   const inline = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].reduce((sum, [, css]) => sum + css.length, 0);
   return { scripts: [...scripts].map(sizes), styles: [...styles].map(sizes), inlineCss: inline, html: sizes('index.html') };
-}
-
-// Installed before the page's scripts: notes the first frame in which the routed page's
-// content area is attached, hydrated, laid out and no longer kept invisible for its
-// entering transition, and what had been fetched by then.
-function watchForFirstScreen() {
-  const check = () => {
-    const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible) ion-content.hydrated');
-    if (content && content.getBoundingClientRect().height > 0 && getComputedStyle(content).visibility !== 'hidden') {
-      const shownAt = performance.now();
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
-      const fetched = entries.filter((entry) => entry.responseEnd <= shownAt);
-      // Under network emulation the browser reports some transfers as 0 bytes; a fresh
-      // profile has nothing cached, so the body's size is what came over the wire then.
-      const size = (entry) => entry.transferSize || entry.encodedBodySize;
-      window.__firstScreen = {
-        shownAt,
-        bytes: fetched.reduce((sum, entry) => sum + size(entry), 0),
-        requests: fetched.length,
-        waterfall: fetched.map((entry) => ({
-          name: entry.name.replace(location.origin + '/', '') || '/',
-          start: entry.startTime,
-          end: entry.responseEnd,
-          bytes: size(entry),
-          decoded: entry.decodedBodySize,
-        })),
-      };
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
 }
 
 async function openOnce(context, url) {

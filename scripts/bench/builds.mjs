@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { compressDir } from '../compress-www.mjs';
+import { writeFirstPaint } from '../first-paint.mjs';
 import { announceSignIn, narrowInstall } from '../worker-install.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -28,6 +29,7 @@ export async function buildAppInto(dir, configuration) {
   // The same steps as `npm run build` after the builder: what a first start fetches and installs.
   announceSignIn(browser);
   narrowInstall(browser);
+  await writeFirstPaint(browser);
   await compressDir(browser);
   return browser;
 }
@@ -83,4 +85,36 @@ export function servedAs(base, path) {
     req.on('error', rejectHead);
     req.end();
   });
+}
+
+// Installed before the page's scripts: notes the first frame in which the routed page's
+// content area is attached, hydrated, laid out and no longer kept invisible for its
+// entering transition, and what had been fetched by then.
+export function watchForFirstScreen() {
+  const check = () => {
+    const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible) ion-content.hydrated');
+    if (content && content.getBoundingClientRect().height > 0 && getComputedStyle(content).visibility !== 'hidden') {
+      const shownAt = performance.now();
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      const fetched = entries.filter((entry) => entry.responseEnd <= shownAt);
+      // Under network emulation the browser reports some transfers as 0 bytes; a fresh
+      // profile has nothing cached, so the body's size is what came over the wire then.
+      const size = (entry) => entry.transferSize || entry.encodedBodySize;
+      window.__firstScreen = {
+        shownAt,
+        bytes: fetched.reduce((sum, entry) => sum + size(entry), 0),
+        requests: fetched.length,
+        waterfall: fetched.map((entry) => ({
+          name: entry.name.replace(location.origin + '/', '') || '/',
+          start: entry.startTime,
+          end: entry.responseEnd,
+          bytes: size(entry),
+          decoded: entry.decodedBodySize,
+        })),
+      };
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }

@@ -7,7 +7,7 @@ import { Platform } from '@ionic/angular/platform';
 
 import { FirstScreen } from './first-screen';
 import { NativeShellService } from './platform/native-shell.service';
-import { StoreService } from './platform/store.service';
+import { StoreService, setSignedInHint } from './platform/store.service';
 import { preloadOverlayControllers } from './providers/overlay-controllers';
 import { isSignedIn } from './signed-in.guard';
 
@@ -44,7 +44,9 @@ export class AppComponent {
   gotohome(): void {
     // After a reload the entry is the app's own, with the router's state in it.
     const fresh = (this.location.getState() as { navigationId?: unknown } | null)?.navigationId === undefined;
-    void isSignedIn(this.store).then((signedIn) => {
+    void isSignedIn(this.store, { direct: true }).then((signedIn) => {
+      // A record stored before the hint existed, or the hint lost: the next start knows again.
+      setSignedInHint(signedIn);
       // A fresh start keeps the entry it was opened at below the first screen, as the empty
       // path, so that a back action on the first screen stays in the app: it closes what is
       // open over the screen, or lands on the screen again in that entry's place (the empty
@@ -57,14 +59,21 @@ export class AppComponent {
     });
   }
 
-  /** The toasts', loading overlays' and alerts' code, fetched before a first tap needs it but after the first screen. */
+  /**
+   * The toasts', loading overlays' and alerts' code, and the store's engine, fetched before a
+   * first tap needs them but after the first screen.
+   */
   private preloadOverlays(): void {
-    void this.firstScreen.whenIdle().then(() =>
-      preloadOverlayControllers().catch((error: unknown) => {
+    void this.firstScreen.whenIdle().then(() => {
+      this.store.warmUp().catch((error: unknown) => {
+        // Its first use tries again, and reports what fails then.
+        console.error('The store could not be opened', error);
+      });
+      return preloadOverlayControllers().catch((error: unknown) => {
         // Offline with nothing cached: each overlay's own load is tried when it is first shown.
         console.error('The overlays could not be loaded', error);
-      }),
-    );
+      });
+    });
   }
 
   initializeApp(): void {

@@ -2,14 +2,18 @@ import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 
 import { isHistoryStep } from './back-action';
-import { StoreService, StoreKeys } from './platform/store.service';
+import { StoreService, StoreKeys, peekStoredUser } from './platform/store.service';
 
 /**
  * Signed in means that anything at all is stored under the user key; its content is not
- * looked at. A store that cannot be read counts as signed out.
+ * looked at. A store that cannot be read counts as signed out. `direct` reads the engine's
+ * database first (the gate at start-up, before the engine is loaded), the store only when
+ * that cannot tell.
  */
-export async function isSignedIn(store: StoreService): Promise<boolean> {
+export async function isSignedIn(store: StoreService, { direct = false } = {}): Promise<boolean> {
   try {
+    const peeked = direct ? await peekStoredUser() : undefined;
+    if (peeked !== undefined) return peeked != null;
     return (await store.get(StoreKeys.user)) != null;
   } catch (error) {
     console.error('The key-value store could not be read; starting signed out.', error);

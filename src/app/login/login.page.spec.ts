@@ -168,6 +168,7 @@ describe('LoginPage', () => {
     ['"Click Here"', () => element().querySelector('a')!.click(), 'forgetpassword'],
   ])('%s goes forward', async (_control, tap, route) => {
     tap();
-    expect(mocks.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(route);
+    // After the tap's own frame.
+    await vi.waitFor(() => expect(mocks.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(route));
   });
 });

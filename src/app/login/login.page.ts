@@ -76,11 +76,11 @@ export class LoginPage {
   }
 
   gotoregister(): void {
-    void this.navCtrl.navigateForward('register');
+    afterNextPaint(() => void this.navCtrl.navigateForward('register'));
   }
 
   openrecovery(): void {
-    void this.navCtrl.navigateForward('forgetpassword');
+    afterNextPaint(() => void this.navCtrl.navigateForward('forgetpassword'));
   }
 
   private signedIn(user: object): void {
@@ -92,4 +92,13 @@ export class LoginPage {
     // As the gate does: home replaces sign-in in the history too, so no back action reaches it.
     void this.navCtrl.navigateRoot('home', { replaceUrl: true });
   }
+}
+
+/**
+ * Runs `work` once the next frame has been painted. A tap's own frame (the button pressed)
+ * is then drawn at once, and the next screen's build, which takes a slow phone well over
+ * a frame, comes after it instead of holding it back; the screen shows no later.
+ */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
 }

@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 /**
  * The phone's status bar and launch splash screen. A browser has neither: on the web both
  * calls do nothing (the status-bar plugin has no web implementation and would reject).
- * The bridge and its plugins are loaded on the first call, at platform-ready: nothing
+ * The plugins are loaded on the first call in the phone app, at platform-ready: nothing
  * before the first screen needs them.
  */
 @Injectable({ providedIn: 'root' })
@@ -23,7 +23,10 @@ export class NativeShellService {
   }
 
   private isNative(): Promise<boolean> {
-    this.native ??= import('@capacitor/core').then(({ Capacitor }) => Capacitor.isNativePlatform());
+    // The phone app's bridge is in the page before any script of the app's: the web build
+    // need not fetch @capacitor/core to learn that it is not there.
+    const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    this.native ??= Promise.resolve(bridge?.isNativePlatform?.() === true);
     return this.native;
   }
 }

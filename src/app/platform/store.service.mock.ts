@@ -27,6 +27,7 @@ export function createStoreServiceMock({ entries = {}, readError, readDelayMs }:
     }),
     clear: vi.fn(async () => data.clear()),
     readUser: vi.fn(() => get(StoreKeys.user)),
+    warmUp: vi.fn(async () => undefined),
   };
   return mock as unknown as typeof mock & StoreService;
 }

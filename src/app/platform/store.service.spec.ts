@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { STORE_ENGINE, StoreService } from './store.service';
+import { SIGNED_IN_HINT, STORE_ENGINE, StoreService } from './store.service';
 
 /** A store engine whose writes take longer than its reads, as IndexedDB's may. */
 function slowWritingStorage() {
@@ -50,5 +50,16 @@ describe('StoreService', () => {
     engine.set = set;
     await store.set('storage_offers', { offers: [1] });
     expect(await store.get('storage_offers')).toEqual({ offers: [1] });
+  });
+
+  // index.html's inline script reads the hint to leave the static sign-in screen out.
+  it('holds the signed-in hint from the User record written until the store is cleared', async () => {
+    localStorage.removeItem(SIGNED_IN_HINT);
+    await store.set('storage_offers', { offers: [] });
+    expect(localStorage.getItem(SIGNED_IN_HINT)).toBeNull();
+    void store.set('storage_xxx', { id_user: 7 });
+    expect(localStorage.getItem(SIGNED_IN_HINT)).toBe('1');
+    void store.clear();
+    expect(localStorage.getItem(SIGNED_IN_HINT)).toBeNull();
   });
 });
