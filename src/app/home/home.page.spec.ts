@@ -22,6 +22,7 @@ import { createOverlayControllerMock } from '../testing/overlay-controllers.mock
 import { startApp } from '../testing/start-app';
 import { HomePageModule } from './home.module';
 import { HomePage, INDICATOR_MS, OFFER_OVERLAY_LIMIT_MS, SYNC_GLYPH } from './home.page';
+import { nextPaint } from '../providers/next-paint';
 
 const USER = { id_user: 42, first_name: 'Ada', last_name: 'Lovelace', email_address: 'ada@example.com', gender: 'Female', country: 'Albania', status: 'Active' };
 
@@ -348,11 +349,14 @@ describe('HomePage', () => {
       ]);
 
       const open = (s.page as unknown as { openRow(row: unknown): void }).openRow.bind(s.page);
+      // Each sheet is made once the tap's frame is painted.
       open(rows[1]);
+      await nextPaint();
       await flush();
       s.modals.created[0]!.close();
       await flush();
       open(rows[3]);
+      await nextPaint();
       await flush();
       expect(s.modals.created.map((modal) => modal.options)).toEqual([
         { component: OfferDetailsPage, componentProps: { item: ogads(7, '12.5') }, htmlAttributes: { 'aria-label': 'Offer' } },
@@ -502,6 +506,7 @@ describe('HomePage', () => {
       await s.draw();
       const tile = [...s.element.querySelectorAll<HTMLElement>('.tile')].find((candidate) => candidate.textContent!.trim() === '1k Diamond')!;
       tile.click();
+      await nextPaint();
       await flush();
       expect(s.modals.created[0]!.options['componentProps']).toEqual({ id: '24', name: '1080 Free Fire Diamonds', image: '../../assets/images/1000-uc-freefirepng.png', coinsprice: '5700' });
     });

@@ -8,6 +8,7 @@ import { AccessProviders } from '../providers/access-providers.service';
 import { loginRequest } from '../providers/action-requests';
 import { ACTION_API, backendUrl } from '../providers/backend';
 import { BlockingOverlayService, TRANSPARENT_OVERLAY, sendUnderOverlay } from '../providers/blocking-overlay.service';
+import { nextPaint } from '../providers/next-paint';
 import { ToastService } from '../providers/toast.service';
 import { asUserRecord } from '../providers/user-record';
 
@@ -76,11 +77,11 @@ export class LoginPage {
   }
 
   gotoregister(): void {
-    afterNextPaint(() => void this.navCtrl.navigateForward('register'));
+    void nextPaint().then(() => this.navCtrl.navigateForward('register'));
   }
 
   openrecovery(): void {
-    afterNextPaint(() => void this.navCtrl.navigateForward('forgetpassword'));
+    void nextPaint().then(() => this.navCtrl.navigateForward('forgetpassword'));
   }
 
   private signedIn(user: object): void {
@@ -92,13 +93,4 @@ export class LoginPage {
     // As the gate does: home replaces sign-in in the history too, so no back action reaches it.
     void this.navCtrl.navigateRoot('home', { replaceUrl: true });
   }
-}
-
-/**
- * Runs `work` once the next frame has been painted. A tap's own frame (the button pressed)
- * is then drawn at once, and the next screen's build, which takes a slow phone well over
- * a frame, comes after it instead of holding it back; the screen shows no later.
- */
-function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work));
 }

@@ -6,6 +6,7 @@ import { StoreKeys } from '../platform/store.service';
 import { SIGN_OUT } from '../providers/backend';
 import { ScreenMocks, createScreenMocks } from '../testing/screen-mocks';
 import { LOGOUT_TOAST_MS, ModalpagePage } from './modalpage.page';
+import { nextPaint } from '../providers/next-paint';
 
 describe('ModalpagePage, the account menu', () => {
   let mocks: ScreenMocks;
@@ -36,6 +37,8 @@ describe('ModalpagePage, the account menu', () => {
   ])('%s closes the menu and opens its sheet, named for screen readers, with no parameters; a double tap opens one', async (_entry, index, sheet, name) => {
     entries()[index].click();
     entries()[index].click();
+    // The sheet is made once the tap's frame is painted.
+    await nextPaint();
     await fixture.whenStable();
     expect(mocks.popovers.dismiss).toHaveBeenCalledTimes(2);
     expect(mocks.modals.create).toHaveBeenCalledExactlyOnceWith({ component: sheet, htmlAttributes: { 'aria-label': name } });

@@ -6,6 +6,7 @@ import { ACTION_API } from '../providers/backend';
 import { ScreenMocks, createScreenMocks } from '../testing/screen-mocks';
 import { COUNTRIES_PER_STEP, RegisterPage, SIGN_UP_OVERLAY } from './register.page';
 import { RegisterPageModule } from './register.module';
+import { nextPaint } from '../providers/next-paint';
 
 const FILLED = {
   first_name: 'Ada',
@@ -226,6 +227,8 @@ describe('RegisterPage', () => {
     fill();
     element().querySelector<HTMLElement>('.small a')!.click();
     element().querySelector<HTMLElement>('.small a')!.click();
+    // The sheet is made once the tap's frame is painted.
+    await nextPaint();
     await fixture.whenStable();
     expect(mocks.modals.create).toHaveBeenCalledExactlyOnceWith({ component: PrivacyPolicyPage, htmlAttributes: { 'aria-label': 'Privacy policy' } });
     expect(mocks.modals.overlay.present).toHaveBeenCalledTimes(1);

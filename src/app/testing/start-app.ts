@@ -12,6 +12,7 @@ import { NativeShellService } from '../platform/native-shell.service';
 import { createNativeShellServiceMock } from '../platform/native-shell.service.mock';
 import { StoreService } from '../platform/store.service';
 import { StoreMockOptions, createStoreServiceMock } from '../platform/store.service.mock';
+import { nextPaint } from '../providers/next-paint';
 
 /**
  * Starts the whole app as the host page does (root module, root shell, the real route
@@ -57,9 +58,13 @@ export async function startApp(storeOptions: StoreMockOptions = {}) {
 
 export type StartedApp = Awaited<ReturnType<typeof startApp>>;
 
-/** Waits until navigations, lazy loads and pending promises have run their course. */
+/**
+ * Waits until navigations, lazy loads and pending promises have run their course, and the
+ * work the app leaves until after a painted frame (the sheets a tap opens).
+ */
 async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
   for (let round = 0; round < 5; round++) {
+    await nextPaint();
     await fixture.whenStable();
     fixture.detectChanges();
   }
