@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -9,6 +9,7 @@ import { RedemptionSheet } from '../providers/redemption-sheet';
   selector: 'app-rewards-pubg',
   templateUrl: './rewards-pubg.page.html',
   styleUrls: ['../providers/sheet.scss', './rewards-pubg.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class RewardsPubgPage extends RedemptionSheet {
