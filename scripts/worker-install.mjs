@@ -41,14 +41,11 @@ const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
 /**
  * The scripts of index.html's inline loader: with angular.json's security.autoCsp the
- * builder loads them from an inline script of its own instead of <script src>, one entry
- * per script, which builders from version 22 on follow with its integrity and crossorigin:
+ * builder loads them from an inline script of its own instead of <script src>:
  * var scripts = [['main-HASH.js', 'module', false, false]];
- * const scripts = [['main-HASH.js', "module", false, false, null, null]];
  */
 export function loaderScripts(html) {
-  const entry = /\[\s*(['"])([^'"]+\.js)\1\s*,\s*(['"])[^'"]*\3\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*(?:,\s*(?:null|'[^']*'|"[^"]*")\s*)*\]/g;
-  return [...html.matchAll(entry)].map(([, , file]) => file);
+  return [...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'[^']*'\s*,\s*(?:true|false)\s*,\s*(?:true|false)\s*\]/g)].map(([, file]) => file);
 }
 
 /** The scripts index.html loads or preloads itself. */

@@ -5,9 +5,9 @@
 // It is generated with the schematics in our own node_modules, so no other version and no
 // download comes into it, into a temporary folder that is never committed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NodeWorkflow } from '@angular-devkit/schematics/tools';
+import { NodeWorkflow } from '@angular-devkit/schematics/tools/index.js';
 import { lastValueFrom } from 'rxjs';
 import { compressDir } from '../compress-www.mjs';
 
@@ -112,9 +112,6 @@ export async function starterBuild({ root, dir, zone, reuse }) {
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  // The versions ng new writes into the starter's package.json: the CLI's own, whose
-  // node_modules the starter builds with.
-  const { version } = JSON.parse(readFileSync(join(root, 'node_modules/@angular/cli/package.json'), 'utf8'));
   const workflow = new NodeWorkflow(dir, { force: true, dryRun: false, resolvePaths: [root], schemaValidation: true, packageManager: 'npm' });
   await lastValueFrom(
     workflow.execute({
@@ -123,7 +120,7 @@ export async function starterBuild({ root, dir, zone, reuse }) {
       options: {
         name: 'blank',
         directory: '.',
-        version,
+        version: '21.2.32',
         standalone: false,
         routing: true,
         style: 'scss',

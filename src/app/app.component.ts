@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 // Per-part entry points, as in AppModule: the package root would pull every screen's Ionic
 // components into the main bundle.
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,7 +20,6 @@ export const STATUS_BAR_COLOR = '#3171e0';
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class AppComponent {

@@ -1,5 +1,5 @@
 import { DOCUMENT, EnvironmentProviders, NgModule, inject, makeEnvironmentProviders, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withXhr } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 // The start-up path imports Ionic by its per-part entry points, never the package root:
@@ -50,7 +50,7 @@ function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     provideBrowserGlobalErrorListeners(),
     provideIonic(),
     provideAppInitializer(takeBackKey),
-    provideHttpClient(withXhr()),
+    provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],

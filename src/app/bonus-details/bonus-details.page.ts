@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 
 import { asReplyObject, succeededStrictly } from '../../../common/readings';
 import { BonusPostbackService } from '../providers/bonus-postback.service';
@@ -9,7 +9,6 @@ import { BonusOffer } from '../providers/feeds.service';
   selector: 'app-bonus-details',
   templateUrl: './bonus-details.page.html',
   styleUrls: ['../providers/sheet.scss', './bonus-details.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class BonusDetailsPage extends EarnSheet {

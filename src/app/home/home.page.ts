@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, Injector, Type, ViewChild, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Injector, Type, ViewChild, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -62,7 +62,6 @@ export interface ReferralRow {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class HomePage {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { asReplyObject, succeededLoosely } from '../../../common/readings';
@@ -15,7 +15,6 @@ import { asUserRecord } from '../providers/user-record';
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['../providers/account-form.scss', './login.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class LoginPage {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -29,7 +29,6 @@ export const LOGOUT_TOAST_MS = 1500;
   selector: 'app-modalpage',
   templateUrl: './modalpage.page.html',
   styleUrls: ['./modalpage.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonList, IonItem, IonIcon, IonLabel],
 })
 export class ModalpagePage {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 
 import { offerCoins } from '../providers/offer-coins';
 import { OgadsOffer } from '../providers/feeds.service';
@@ -8,7 +8,6 @@ import { OfferSheet } from './offer-sheet';
 @Component({
   selector: 'app-offer-details',
   templateUrl: './offer-details.page.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OfferDetailsPage extends OfferSheet<OgadsOffer> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 
 import { plainCoins } from '../providers/offer-coins';
 import { OfferSheet } from '../offer-details/offer-sheet';
@@ -8,7 +8,6 @@ import { AdgateOffer } from '../providers/feeds.service';
 @Component({
   selector: 'app-offerdetails2',
   templateUrl: './offerdetails2.page.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class Offerdetails2Page extends OfferSheet<AdgateOffer> {

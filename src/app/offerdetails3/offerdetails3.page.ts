@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 
 import { plainCoins } from '../providers/offer-coins';
 import { OfferSheet } from '../offer-details/offer-sheet';
@@ -16,7 +16,6 @@ export interface NetworkOffer {
 @Component({
   selector: 'app-offerdetails3',
   templateUrl: './offerdetails3.page.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class Offerdetails3Page extends OfferSheet<NetworkOffer> {

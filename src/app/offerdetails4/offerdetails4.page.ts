@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 
 import { plainCoins } from '../providers/offer-coins';
 import { OfferSheet } from '../offer-details/offer-sheet';
@@ -16,7 +16,6 @@ export interface CountryOffer {
 @Component({
   selector: 'app-offerdetails4',
   templateUrl: './offerdetails4.page.html',
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class Offerdetails4Page extends OfferSheet<CountryOffer> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { finalize } from 'rxjs';
@@ -11,7 +11,6 @@ import { RedemptionSheet } from '../providers/redemption-sheet';
   selector: 'app-rewards-details',
   templateUrl: './rewards-details.page.html',
   styleUrls: ['../providers/sheet.scss', './rewards-details.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class RewardsDetailsPage extends RedemptionSheet {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -9,7 +9,6 @@ import { RedemptionSheet } from '../providers/redemption-sheet';
   selector: 'app-rewards-pubg',
   templateUrl: './rewards-pubg.page.html',
   styleUrls: ['../providers/sheet.scss', './rewards-pubg.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class RewardsPubgPage extends RedemptionSheet {

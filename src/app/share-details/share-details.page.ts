@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component } from '@angular/core';
 
 import { SHARE_TASK } from '../providers/task-addresses';
 import { TaskSheet } from '../providers/task-sheet';
@@ -7,7 +7,6 @@ import { TaskSheet } from '../providers/task-sheet';
   selector: 'app-share-details',
   templateUrl: './share-details.page.html',
   styleUrls: ['../providers/sheet.scss', './share-details.page.scss'],
-  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class ShareDetailsPage extends TaskSheet {
