@@ -205,7 +205,7 @@ function summary(record: LoadRecord): string {
   return `${rate(record.outcomes)}, ${failures.length} failed: ${JSON.stringify(failures.slice(0, 5).map((o) => [o.kind, o.status, o.body.slice(0, 80)]))}`;
 }
 
-describe.sequential('the reference deployment', () => {
+describe('the reference deployment', () => {
   it('upgrades from the release before under load, one instance after the other, the two serving side by side on the migrated database', async () => {
     const before = await migrationNames();
     let newServing = 0;
