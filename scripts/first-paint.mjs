@@ -232,11 +232,14 @@ function readScreen({ prefix, layerId }) {
 
 /**
  * The copy and its styles: one fixed, opaque layer over the whole page, above the app,
- * which draws itself underneath until it takes over.
+ * which builds itself underneath, undrawn, until it takes over.
  */
 function layerMarkup({ html, css, stacks, font }) {
   const layerStyle =
     `html[data-first-paint=off] #${LAYER_ID}{display:none}` +
+    // The app builds its screen underneath without drawing it: its style and layout are
+    // worked out once, when it takes over (src/app/first-paint.ts), not at every step.
+    `html:not([data-first-paint]) app-root{content-visibility:hidden}` +
     `#${LAYER_ID} [aria-busy=true]{opacity:.6;cursor:progress}` +
     `#${LAYER_ID}{position:fixed;inset:0;z-index:2147483000;overflow:hidden;` +
     `background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);font-family:${font};${stacks}}`;

@@ -11,7 +11,8 @@ const SCREEN_ACTIONS = 'ion-button, a[href]';
  * Hands the start over from the copy to the app: at the first page's first `ionViewDidEnter`
  * the copy goes, and what the user did on it comes along to the sign-in screen: what was
  * typed or ticked, the focus, and a first tap on a button or the link, made again now.
- * Drawn underneath the copy until then, the real screen shows without a jump.
+ * Built underneath the copy until then, and drawn from then on, the real screen shows
+ * without a jump.
  *
  * A start that does not show the copy (index.html's inline script decided so) drops it at
  * once, before the app draws anything.
@@ -32,6 +33,9 @@ function handOver(layer: HTMLElement, page: HTMLElement): void {
   const focused = document.activeElement;
   const tap = layer.getAttribute('data-tap');
   const onSignIn = page.localName === 'app-login';
+  // The app is drawn from now on (the copy's style kept it undrawn underneath), so that
+  // its fields can take the focus.
+  document.documentElement.setAttribute('data-first-paint', 'handed');
   if (onSignIn) carryInputs(layer, page, focused);
   layer.remove();
   if (!onSignIn || tap === null) return;
