@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider, type MigrationResult } from 'kysely/migration';
+import { DEFAULT_MIGRATION_TABLE, Migrator, type Migration, type MigrationProvider, type MigrationResult } from 'kysely/migration';
 import type { Db } from './database.js';
 import * as initial from './migrations/2026-12-23-0001-initial.js';
 import * as demoRows from './migrations/2026-12-23-0002-demo-rows.js';
@@ -173,9 +173,22 @@ async function run(migrator: Migrator): Promise<MigrationResult[]> {
   return results;
 }
 
-/** The names of this build's migrations that the database has not run (none once it is up to date). */
+/**
+ * The names of this build's migrations that the database has not run (none once it is up
+ * to date), in the order they run. Read from the migration table alone: the migrator's own
+ * check lists every table of every schema first, which readiness would do at every probe,
+ * and which fails when another schema of the database is dropped meanwhile.
+ */
 export async function pendingMigrations(db: Db): Promise<string[]> {
-  return pendingOn(db.kysely, db.dialect === 'postgres' ? await currentSchema(db.kysely) : undefined);
+  const schema = db.dialect === 'postgres' ? await currentSchema(db.kysely) : undefined;
+  const exists = schema
+    ? (await sql<{ found: string | null }>`select to_regclass(quote_ident(${schema}) || '.' || quote_ident(${DEFAULT_MIGRATION_TABLE})) as found`.execute(db.kysely)).rows[0]?.found != null
+    : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = ${DEFAULT_MIGRATION_TABLE}`.execute(db.kysely)).rows.length > 0;
+  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const done = new Set(exists ? (await sql<{ name: string }>`select name from ${table}`.execute(db.kysely)).rows.map((row) => row.name) : []);
+  return Object.keys(MIGRATIONS)
+    .sort()
+    .filter((name) => !done.has(name));
 }
 
 async function pendingOn(kysely: Kysely<any>, schema: string | undefined): Promise<string[]> {
