@@ -312,9 +312,11 @@ describe('the reference deployment', () => {
       expect(statuses.filter((status) => status === 200).length, `${from}: served within it`).toBeGreaterThan(0);
       expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
     };
-    await flood('127.0.100.3', 200, () => undefined);
+    // Each flood is several times its burst: opening its connections takes a slow machine a
+    // few seconds, in which the rate lets more through, and the flood must still go over.
+    await flood('127.0.100.3', 400, () => undefined);
     let invented = 0;
-    await flood('127.0.100.6', 700, () => `plumora_session=invented${(invented += 1)}`);
+    await flood('127.0.100.6', 1500, () => `plumora_session=invented${(invented += 1)}`);
     expect((await h1(BASE, stack.ca, '/rewardapp/ogadsapi.php', { from: '127.0.100.4' })).status, 'another address meanwhile').toBe(200);
 
     // The console: only the allow-list reaches it.
